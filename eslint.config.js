@@ -1,0 +1,46 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const nodeBuiltins = [
+  'assert', 'buffer', 'child_process', 'cluster', 'crypto', 'dgram', 'dns', 'events', 'fs', 'fs/promises',
+  'http', 'https', 'http2', 'net', 'os', 'path', 'process', 'readline', 'stream', 'tls', 'url', 'util',
+  'vm', 'worker_threads', 'zlib', 'timers', 'perf_hooks',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    // The core knows only the ports: no Node, no browser driver, no platform implementation.
+    files: ['src/**/*.ts'],
+    ignores: ['src/desktop/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', {
+        paths: nodeBuiltins.map((name) => ({ name, message: 'Bad layering: the core reaches the platform only through src/platform/.' })),
+        patterns: [
+          { group: ['node:*'], message: 'Bad layering: the core reaches the platform only through src/platform/.' },
+          { group: ['playwright-core', 'playwright-core/*', 'playwright', 'ws'], message: 'Bad layering: only src/desktop/ drives the browser.' },
+          { group: ['**/desktop/*', '**/desktop', '**/test/**'], message: 'Bad layering: the core must not import a platform implementation or tests.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Scripts that run inside web pages: plain browser JavaScript.
+    files: ['src/**/page_scripts/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+    rules: { 'no-unused-expressions': 'off' },
+  },
+  {
+    files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+);

@@ -1,0 +1,186 @@
+import type { JsonValue } from './json.js';
+
+/** What the embedded web view first shows: an address request, or a file packaged with the app. */
+export type FirstContent =
+  | { readonly kind: 'urlRequest'; readonly url: string }
+  | { readonly kind: 'assetFile'; readonly assetPath: string };
+
+/** A script the web view injects into pages as they load. */
+export interface UserScript {
+  /** JavaScript source, run as a classic script. */
+  readonly source: string;
+  readonly injectionTime: 'atDocumentStart';
+  /** Main frame only: iframes never run it. */
+  readonly forMainFrameOnly: true;
+  /** Pages the script runs in, as origin rules ("*" for any page). */
+  readonly allowedOriginRules: readonly string[];
+  /**
+   * When present, the script runs only in main-frame documents whose address this accepts, checked by
+   * the platform as each document starts (before any of the page's own scripts).
+   */
+  readonly isAllowedPage?: (url: string) => boolean;
+  /** The page's own script world, so the page sees what the script defines. */
+  readonly contentWorld: 'page';
+}
+
+/** Every setting the web view is created with. A platform honours what it can and documents the rest. */
+export interface WebViewSettings {
+  readonly javaScriptEnabled: boolean;
+  readonly javaScriptCanOpenWindowsAutomatically: boolean;
+  readonly supportMultipleWindows: boolean;
+  readonly useShouldOverrideUrlLoading: boolean;
+  readonly domStorageEnabled: boolean;
+  readonly databaseEnabled: boolean;
+  readonly cacheEnabled: boolean;
+  readonly cacheMode: 'LOAD_DEFAULT';
+  readonly thirdPartyCookiesEnabled: boolean;
+  readonly saveFormData: boolean;
+  readonly geolocationEnabled: boolean;
+  readonly safeBrowsingEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly allowBackgroundAudioPlaying: boolean;
+  readonly mixedContentMode: 'MIXED_CONTENT_NEVER_ALLOW';
+  readonly allowFileAccess: boolean;
+  readonly allowContentAccess: boolean;
+  readonly allowFileAccessFromFileURLs: boolean;
+  readonly allowUniversalAccessFromFileURLs: boolean;
+  readonly incognito: boolean;
+  readonly isInspectable: boolean;
+  /** Empty: the platform's own user agent. */
+  readonly userAgent: string;
+  /** Empty: nothing appended to the user agent. */
+  readonly applicationNameForUserAgent: string;
+  readonly disableDefaultErrorPage: boolean;
+  readonly disableContextMenu: boolean;
+  readonly disableVerticalScroll: boolean;
+  readonly disableHorizontalScroll: boolean;
+  readonly loadsImagesAutomatically: boolean;
+  readonly blockNetworkImage: boolean;
+  readonly blockNetworkLoads: boolean;
+  readonly enterpriseAuthenticationAppLinkPolicyEnabled: boolean;
+  readonly supportZoom: boolean;
+  readonly builtInZoomControls: boolean;
+  readonly displayZoomControls: boolean;
+  readonly textZoom: number;
+  readonly useWideViewPort: boolean;
+  readonly loadWithOverviewMode: boolean;
+  readonly initialScale: number;
+  readonly hardwareAcceleration: boolean;
+  readonly transparentBackground: boolean;
+  readonly forceDark: 'OFF';
+  readonly forceDarkStrategy: 'PREFER_WEB_THEME_OVER_USER_AGENT_DARKENING';
+  readonly algorithmicDarkeningAllowed: boolean;
+  readonly overScrollMode: 'IF_CONTENT_SCROLLS';
+  readonly verticalScrollBarEnabled: boolean;
+  readonly horizontalScrollBarEnabled: boolean;
+  readonly scrollBarStyle: 'SCROLLBARS_INSIDE_OVERLAY';
+  /** Absent: the platform's default position. */
+  readonly verticalScrollbarPosition?: undefined;
+  readonly scrollbarFadingEnabled: boolean;
+  readonly needInitialFocus: boolean;
+  readonly offscreenPreRaster: boolean;
+  readonly standardFontFamily: string;
+  readonly serifFontFamily: string;
+  readonly sansSerifFontFamily: string;
+  readonly fixedFontFamily: string;
+  readonly cursiveFontFamily: string;
+  readonly fantasyFontFamily: string;
+  readonly defaultFontSize: number;
+  readonly defaultFixedFontSize: number;
+  readonly minimumFontSize: number;
+  readonly minimumLogicalFontSize: number;
+  readonly defaultTextEncodingName: string;
+}
+
+/** Console levels, named as the page's console lines show them. */
+export type ConsoleLevel = 'TIP' | 'LOG' | 'WARNING' | 'ERROR' | 'DEBUG';
+
+/** A request that failed to load. */
+export interface FailedRequest {
+  /** The request's address, or null when the platform does not know it. */
+  readonly url: string | null;
+  /** True only for the main frame's own navigation (not for its images, scripts or frames). */
+  readonly isForMainFrame: boolean;
+}
+
+/** Why a request failed. */
+export interface LoadError {
+  /** The platform's description, such as "net::ERR_CONNECTION_REFUSED". */
+  readonly description: string;
+}
+
+/** A server certificate the platform could not verify. */
+export interface ServerTrustChallenge {
+  readonly host: string;
+  /** A platform-specific description of the certificate, for logs; may be absent. */
+  readonly certificate?: string;
+}
+
+/** The web view's events. Each is delivered on the app's event loop. */
+export interface WebViewCallbacks {
+  /** The web view exists; its controller is ready. Called once per web view. */
+  onWebViewCreated(controller: WebViewController): void;
+  /** A main-frame navigation began (once per navigation: redirects and same-document changes don't count). */
+  onLoadStart(url: string | null): void;
+  /** A main-frame load ended, with the address that was loaded (the failed one after an error, never an error page's). */
+  onLoadStop(url: string | null): void;
+  /** Load progress in whole percents, rising, ending at exactly 100 once per load. */
+  onProgressChanged(progress: number): void;
+  /** A request failed (main frame or any subresource). HTTP error statuses are not failures. */
+  onReceivedError(request: FailedRequest, error: LoadError): void;
+  /** A console message of a page. */
+  onConsoleMessage(message: { readonly level: ConsoleLevel; readonly message: string }): void;
+  /** An untrusted server certificate: the answer decides whether the connection goes on. */
+  onReceivedServerTrustAuthRequest(challenge: ServerTrustChallenge): Promise<'cancel' | 'proceed'>;
+}
+
+/** Everything the web view is created with. */
+export interface WebViewParams {
+  readonly firstContent: FirstContent;
+  readonly settings: WebViewSettings;
+  readonly initialUserScripts: readonly UserScript[];
+  readonly callbacks: WebViewCallbacks;
+}
+
+/** Who called a script-to-host handler. */
+export interface HostCallSender {
+  /** The calling document's address. */
+  readonly url: string;
+  /** The calling document's origin, such as "https://shop.example" ("null" for opaque origins). */
+  readonly origin: string;
+  /** Whether the call came from the top-level document (not an iframe). */
+  readonly isMainFrame: boolean;
+}
+
+/**
+ * A named script-to-host handler. `args` are the page's arguments as JSON values (objects as ordered
+ * maps); what it returns (or resolves to) travels back to the page as JSON, undefined as nothing.
+ */
+export type HostCallHandler = (args: readonly JsonValue[], sender: HostCallSender) => Promise<JsonValue | undefined>;
+
+/** The controller of one embedded web view. Every operation rejects when the web view is gone. */
+export interface WebViewController {
+  /** Reloads the current page; resolves when the reload was started. */
+  reload(): Promise<void>;
+  /** Whether the web view's own history has an earlier entry to go back to. */
+  canGoBack(): Promise<boolean>;
+  /** Goes back one history entry; resolves when that is done. */
+  goBack(): Promise<void>;
+  /** The address of the main frame's current document, or null. */
+  getUrl(): Promise<string | null>;
+  /**
+   * Evaluates a script in the main frame and yields its value as JSON (undefined for none).
+   * Rejects when the script throws or the page navigates away meanwhile.
+   */
+  evaluateJavascript(source: string): Promise<JsonValue | undefined>;
+  /** Evaluates a script in the main frame without waiting; its value and any failure are dropped. */
+  injectJavascript(source: string): void;
+  /**
+   * Adds a script-to-host handler: the page's `window.velmorinHost.callHandler(name, ...args)` calls it and
+   * gets a promise of its answer. A later handler of the same name replaces the earlier one.
+   */
+  addJavaScriptHandler(name: string, handler: HostCallHandler): void;
+}
+
+/** The name of the in-page host-call function the web view defines in every page. */
+export const HOST_CALL_FUNCTION = 'window.velmorinHost.callHandler';

@@ -1,0 +1,127 @@
+import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../src/platform/screen.js';
+import type { WebViewParams } from '../../src/platform/web_view.js';
+import { FakeWebView } from './fake_web_view.js';
+
+export interface OpenDialog {
+  spec: DialogSpec<unknown>;
+  close(result: unknown): void;
+}
+
+/**
+ * Screen services in memory: draws by building the root screen's description, creates each web view
+ * once per key, and stacks dialogs that tests press or dismiss.
+ */
+export class FakeScreen implements ScreenHost {
+  readonly events: string[] = [];
+  root: AppScreen | undefined;
+  readonly dialogs: OpenDialog[] = [];
+  readonly webViews = new Map<string, FakeWebView>();
+  closed = false;
+  draws = 0;
+  /** Whether created web views start loading at once. */
+  autoStartWebViews = true;
+
+  async ensureReady(): Promise<void> {
+    this.events.push('ensureReady');
+  }
+
+  runApp(root: AppScreen): void {
+    this.events.push('runApp');
+    this.root = root;
+    root.mount(() => this.draw());
+    this.draw();
+  }
+
+  /** Builds the current description and creates web views it names for the first time. */
+  draw(): ScreenNode | undefined {
+    if (this.root === undefined) return undefined;
+    this.draws += 1;
+    const tree = this.root.build();
+    for (const node of walk(tree)) {
+      if (node.kind === 'webView' && !this.webViews.has(node.key)) this.createWebView(node.key, node.params);
+    }
+    return tree;
+  }
+
+  private createWebView(key: string, params: WebViewParams): void {
+    const webView = new FakeWebView(params);
+    this.webViews.set(key, webView);
+    if (this.autoStartWebViews) queueMicrotask(() => webView.start());
+  }
+
+  /** The one web view, when there is one. */
+  get webView(): FakeWebView | undefined {
+    return [...this.webViews.values()][0];
+  }
+
+  tree(): ScreenNode | undefined {
+    return this.root?.build();
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    this.events.push(`dialog ${spec.title.text}`);
+    return new Promise<T | undefined>((resolve) => {
+      const dialog: OpenDialog = {
+        spec: spec as DialogSpec<unknown>,
+        close: (result) => {
+          const at = this.dialogs.indexOf(dialog);
+          if (at >= 0) this.dialogs.splice(at, 1);
+          resolve(result as T | undefined);
+        },
+      };
+      this.dialogs.push(dialog);
+    });
+  }
+
+  get topDialog(): OpenDialog | undefined {
+    return this.dialogs[this.dialogs.length - 1];
+  }
+
+  /** Presses the top dialog's button with that label. */
+  press(label: string): void {
+    const dialog = this.topDialog;
+    const action = dialog?.spec.actions.find((candidate) => candidate.label === label);
+    if (dialog === undefined || action === undefined) throw new Error(`no dialog button "${label}"`);
+    dialog.close(action.result);
+  }
+
+  /** Dismisses the top dialog without a choice. */
+  dismiss(): void {
+    this.topDialog?.close(undefined);
+  }
+
+  /** The system back action: a dialog takes it first, then the screen's back handler, else the app closes. */
+  back(): void {
+    if (this.topDialog !== undefined) {
+      this.dismiss();
+      return;
+    }
+    const tree = this.tree();
+    const handler = tree === undefined ? undefined : walk(tree).find((node) => node.kind === 'backHandler');
+    if (handler !== undefined && handler.kind === 'backHandler' && !handler.canPop) handler.onPopInvoked(false);
+    else this.closeApp();
+  }
+
+  /** The screen leaves the display for good. */
+  removeRoot(): void {
+    this.root?.unmount();
+  }
+
+  closeApp(): void {
+    this.events.push('closeApp');
+    this.closed = true;
+  }
+}
+
+/** Every node of a description, parents before children. */
+export function walk(node: ScreenNode): ScreenNode[] {
+  const nodes: ScreenNode[] = [node];
+  const children: readonly ScreenNode[] =
+    node.kind === 'stack' || node.kind === 'column'
+      ? node.children
+      : 'child' in node && node.child !== undefined
+        ? [node.child]
+        : [];
+  for (const child of children) nodes.push(...walk(child));
+  return nodes;
+}

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { JsonSyntaxError, parseJson, stringifyJson, type JsonValue } from '../../src/platform/json.js';
+
+const keysOf = (value: JsonValue): string[] => [...(value as ReadonlyMap<string, JsonValue>).keys()];
+
+describe('parseJson', () => {
+  it.each([
+    ['index-like keys', '{"b":1,"10":2,"2":3,"a":4}', ['b', '10', '2', 'a']],
+    ['__proto__ and constructor', '{"x":1,"__proto__":{"polluted":true},"constructor":2}', ['x', '__proto__', 'constructor']],
+    ['plain keys', '{"z":1,"y":2}', ['z', 'y']],
+    ['a repeated key keeps its first place', '{"a":1,"b":2,"a":3}', ['a', 'b']],
+  ])('keeps member order with %s', (_name, text, keys) => {
+    expect(keysOf(parseJson(text))).toEqual(keys);
+  });
+
+  it('keeps order in nested objects and arrays, and the last value of a repeated key', () => {
+    const value = parseJson('{"list":[{"9":1,"1":2}],"a":1,"a":5}') as ReadonlyMap<string, JsonValue>;
+    const inner = (value.get('list') as JsonValue[])[0] as JsonValue;
+    expect(keysOf(inner)).toEqual(['9', '1']);
+    expect(value.get('a')).toBe(5);
+  });
+
+  it('never touches object prototypes', () => {
+    const value = parseJson('{"__proto__":{"polluted":true}}') as ReadonlyMap<string, JsonValue>;
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(value.get('__proto__')).toBeInstanceOf(Map);
+  });
+
+  it.each(['{"a":1,}', '// c\n{}', "{'a':1}", '', '{"a":1} x', 'NaN'])('rejects non-strict JSON %j', (text) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+  });
+});
+
+describe('stringifyJson', () => {
+  it('writes compact JSON in map order and round-trips', () => {
+    const text = '{"b":[1,true,null,"x\\"y"],"10":{"2":"\\u2028"},"__proto__":"p"}';
+    const value = parseJson(text);
+    expect(stringifyJson(value)).toBe('{"b":[1,true,null,"x\\"y"],"10":{"2":"\u2028"},"__proto__":"p"}');
+    expect(stringifyJson(parseJson(stringifyJson(value)))).toBe(stringifyJson(value));
+  });
+});

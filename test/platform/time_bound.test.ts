@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TimeoutError, withTimeout } from '../../src/platform/time_bound.js';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('withTimeout', () => {
+  it('yields the answer that comes in time and clears its timer', async () => {
+    vi.useFakeTimers();
+    const wait = withTimeout(Promise.resolve(7), 30, 'query');
+    await expect(wait).resolves.toBe(7);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('passes a failure through', async () => {
+    await expect(withTimeout(Promise.reject(new Error('boom')), 30, 'query')).rejects.toThrow('boom');
+  });
+
+  it('gives up at the bound with a clear error and drops the late outcome', async () => {
+    vi.useFakeTimers();
+    let fail!: (error: Error) => void;
+    const late = new Promise<number>((_resolve, reject) => {
+      fail = reject;
+    });
+    const wait = withTimeout(late, 15, 'reconnection');
+    const outcome = expect(wait).rejects.toThrow(new TimeoutError('reconnection', 15));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await outcome;
+    await expect(wait).rejects.toHaveProperty('message', 'reconnection did not finish within 15 seconds');
+    fail(new Error('late'));
+    await Promise.resolve();
+  });
+
+  it('does not keep the process alive', () => {
+    const seen: unknown[] = [];
+    const original = globalThis.setTimeout;
+    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms?: number) => {
+      const handle = original(fn, ms);
+      seen.push(handle);
+      return handle;
+    }) as typeof setTimeout);
+    void withTimeout(new Promise(() => undefined), 600, 'purchase');
+    spy.mockRestore();
+    expect((seen[0] as { hasRef(): boolean }).hasRef()).toBe(false);
+    clearTimeout(seen[0] as ReturnType<typeof setTimeout>);
+  });
+});

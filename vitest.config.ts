@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    // Real-browser suites start Chromium; give them room on a loaded machine.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+  },
+});
