@@ -6,6 +6,7 @@ import type { LocalNotifications } from './local_notifications.js';
 import type { MethodChannels } from './method_channel.js';
 import type { MyketBillingClient } from './myket_billing.js';
 import type { ScreenHost } from './screen.js';
+import type { WebViewEnvironment } from './web_view.js';
 
 /** Values fixed when the app is built. */
 export interface BuildSettings {
@@ -19,6 +20,7 @@ export interface Platform {
   readonly files: FileStore;
   readonly channels: MethodChannels;
   readonly screen: ScreenHost;
+  readonly webView: WebViewEnvironment;
   readonly myket: MyketBillingClient;
   readonly firebase: FirebaseCore;
   readonly messaging: FirebaseMessaging;

@@ -12,13 +12,12 @@ export interface UserScript {
   readonly injectionTime: 'atDocumentStart';
   /** Main frame only: iframes never run it. */
   readonly forMainFrameOnly: true;
-  /** Pages the script runs in, as origin rules ("*" for any page). */
-  readonly allowedOriginRules: readonly string[];
   /**
-   * When present, the script runs only in main-frame documents whose address this accepts, checked by
-   * the platform as each document starts (before any of the page's own scripts).
+   * Documents the script runs in, as origin rules: "*" for any page; "scheme://host[:port]" for one
+   * origin; "scheme://*.host[:port]" for a host and all its subdomains (the rules of Android's
+   * document-start scripts). The platform checks the rule as each document starts, before its scripts.
    */
-  readonly isAllowedPage?: (url: string) => boolean;
+  readonly allowedOriginRules: readonly string[];
   /** The page's own script world, so the page sees what the script defines. */
   readonly contentWorld: 'page';
 }
@@ -180,6 +179,12 @@ export interface WebViewController {
    * gets a promise of its answer. A later handler of the same name replaces the earlier one.
    */
   addJavaScriptHandler(name: string, handler: HostCallHandler): void;
+}
+
+/** What the platform tells the core about its web view. */
+export interface WebViewEnvironment {
+  /** The address under which the web view shows a file packaged with the app, such as "assets/web/index.html". */
+  packagedPageUrl(assetPath: string): string;
 }
 
 /** The name of the in-page host-call function the web view defines in every page. */

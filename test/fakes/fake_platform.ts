@@ -9,6 +9,8 @@ import { FakeMyketClient } from './fake_myket.js';
 import { FakeNotifications } from './fake_notifications.js';
 import { FakeScreen } from './fake_screen.js';
 
+export const FAKE_PACKAGED_ORIGIN = 'https://appassets.velmorin';
+
 export const FAKE_FILES_DIR = '/data/user/0/app/files';
 
 export const FAKE_FIREBASE_OPTIONS: FirebaseOptions = {
@@ -26,6 +28,7 @@ export class FakePlatform implements Platform {
   readonly files = new FakeFiles();
   readonly channels = new FakeChannels().handle('velmorin/paths', 'filesDir', () => FAKE_FILES_DIR);
   readonly screen = new FakeScreen();
+  readonly webView = { packagedPageUrl: (assetPath: string) => `${FAKE_PACKAGED_ORIGIN}/${assetPath}` };
   readonly myket = new FakeMyketClient();
   readonly firebase = new FakeFirebaseCore();
   readonly messaging = new FakeMessaging();

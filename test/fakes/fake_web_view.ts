@@ -44,6 +44,22 @@ export class FakePage {
   }
 }
 
+/** Whether an origin rule ("*", "scheme://host[:port]", "scheme://*.host[:port]") admits the document at `url`. */
+export function originRuleMatches(rule: string, url: string): boolean {
+  if (rule === '*') return true;
+  let page: URL;
+  let pattern: URL;
+  try {
+    page = new URL(url);
+    pattern = new URL(rule.replace('://*.', '://'));
+  } catch {
+    return false;
+  }
+  if (page.protocol !== pattern.protocol || page.port !== pattern.port) return false;
+  if (rule.includes('://*.')) return page.hostname === pattern.hostname || page.hostname.endsWith(`.${pattern.hostname}`);
+  return page.hostname === pattern.hostname;
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -101,8 +117,7 @@ export class FakeWebView implements WebViewController {
     this.page = page;
     this.pageSetup?.(page);
     for (const script of this.params.initialUserScripts) {
-      if (script.isAllowedPage !== undefined && !script.isAllowedPage(url)) continue;
-      page.run(script.source);
+      if (script.allowedOriginRules.some((rule) => originRuleMatches(rule, url))) page.run(script.source);
     }
   }
 
