@@ -9,13 +9,56 @@ import type {
   RemoteMessage,
 } from '../../src/platform/firebase.js';
 
+/**
+ * What the push fakes share: a journal of calls across services (set one array on several fakes to see
+ * their order), operations told to fail, and operations held until the test releases them.
+ */
+export class FakeService {
+  readonly calls: string[] = [];
+  /** When set, every call is also appended here, prefixed with the service's name. */
+  journal: string[] | undefined;
+  /** Makes every later call of that operation reject with the error. */
+  readonly failures = new Map<string, Error>();
+  private readonly holds = new Map<string, Promise<void>>();
+
+  constructor(private readonly serviceName: string) {}
+
+  /** Holds the next calls of `op` at their start until the returned function is called. */
+  hold(op: string): () => void {
+    let release = (): void => undefined;
+    this.holds.set(op, new Promise<void>((resolve) => (release = resolve)));
+    return () => {
+      this.holds.delete(op);
+      release();
+    };
+  }
+
+  protected async enter(op: string): Promise<void> {
+    this.note(op);
+    const held = this.holds.get(op);
+    if (held !== undefined) await held;
+    const error = this.failures.get(op);
+    if (error !== undefined) throw error;
+  }
+
+  protected note(op: string): void {
+    this.calls.push(op);
+    this.journal?.push(`${this.serviceName}.${op}`);
+  }
+}
+
 /** Firebase Core that fails on incomplete options or when told to. */
-export class FakeFirebaseCore implements FirebaseCore {
+export class FakeFirebaseCore extends FakeService implements FirebaseCore {
   readonly initializations: FirebaseOptions[] = [];
   failWith: Error | undefined;
 
+  constructor() {
+    super('firebase');
+  }
+
   async initializeApp(options: FirebaseOptions): Promise<void> {
     this.initializations.push(options);
+    await this.enter('initializeApp');
     if (this.failWith !== undefined) throw this.failWith;
     const missing = Object.entries(options).filter(([, value]) => value === '').map(([key]) => key);
     if (missing.length > 0) throw new Error(`[core/not-initialized] Firebase options are missing: ${missing.join(', ')}`);
@@ -23,8 +66,7 @@ export class FakeFirebaseCore implements FirebaseCore {
 }
 
 /** Messaging whose streams tests push messages and tokens into. */
-export class FakeMessaging implements FirebaseMessaging {
-  readonly calls: string[] = [];
+export class FakeMessaging extends FakeService implements FirebaseMessaging {
   permissionStatus: AuthorizationStatus = 'authorized';
   permissionRequests: PermissionRequest[] = [];
   initialMessage: RemoteMessage | null = null;
@@ -35,44 +77,48 @@ export class FakeMessaging implements FirebaseMessaging {
   private readonly opened: ((message: RemoteMessage) => void)[] = [];
   private readonly refresh: ((token: string) => void)[] = [];
 
+  constructor() {
+    super('messaging');
+  }
+
   async setForegroundNotificationPresentationOptions(): Promise<void> {
-    this.calls.push('setForegroundNotificationPresentationOptions');
+    await this.enter('setForegroundNotificationPresentationOptions');
   }
 
   onBackgroundMessage(handler: BackgroundMessageHandler, location: BackgroundHandlerLocation): void {
-    this.calls.push('onBackgroundMessage');
+    this.note('onBackgroundMessage');
     this.backgroundHandler = { handler, location };
   }
 
   async requestPermission(request: PermissionRequest): Promise<{ authorizationStatus: AuthorizationStatus }> {
-    this.calls.push('requestPermission');
     this.permissionRequests.push(request);
+    await this.enter('requestPermission');
     return { authorizationStatus: this.permissionStatus };
   }
 
   onMessage(handler: (message: RemoteMessage) => void): void {
-    this.calls.push('onMessage');
+    this.note('onMessage');
     this.foreground.push(handler);
   }
 
   onMessageOpenedApp(handler: (message: RemoteMessage) => void): void {
-    this.calls.push('onMessageOpenedApp');
+    this.note('onMessageOpenedApp');
     this.opened.push(handler);
   }
 
   async getInitialMessage(): Promise<RemoteMessage | null> {
-    this.calls.push('getInitialMessage');
+    await this.enter('getInitialMessage');
     return this.initialMessage;
   }
 
   async getToken(): Promise<string | null> {
-    this.calls.push('getToken');
+    await this.enter('getToken');
     if (this.tokenError !== undefined) throw this.tokenError;
     return this.token;
   }
 
   onTokenRefresh(handler: (token: string) => void): void {
-    this.calls.push('onTokenRefresh');
+    this.note('onTokenRefresh');
     this.refresh.push(handler);
   }
 

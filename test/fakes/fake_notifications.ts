@@ -5,6 +5,7 @@ import type {
   LocalNotifications,
   NotificationTapResponse,
 } from '../../src/platform/local_notifications.js';
+import { FakeService } from './fake_firebase.js';
 
 export interface ShownNotification {
   id: number;
@@ -15,8 +16,7 @@ export interface ShownNotification {
 }
 
 /** Local notifications held in memory, with an Android side and a way to tap a shown notification. */
-export class FakeNotifications implements LocalNotifications {
-  readonly calls: string[] = [];
+export class FakeNotifications extends FakeService implements LocalNotifications {
   readonly channels = new Map<string, AndroidNotificationChannel>();
   readonly shown: ShownNotification[] = [];
   defaultIcon: string | undefined;
@@ -24,26 +24,30 @@ export class FakeNotifications implements LocalNotifications {
   showError: Error | undefined;
   private onTap: ((response: NotificationTapResponse) => void) | undefined;
 
+  constructor() {
+    super('notifications');
+  }
+
   readonly android: AndroidLocalNotifications = {
     createNotificationChannel: async (channel) => {
-      this.calls.push('createNotificationChannel');
+      await this.enter('createNotificationChannel');
       if (!this.channels.has(channel.id)) this.channels.set(channel.id, channel);
     },
     requestNotificationsPermission: async () => {
-      this.calls.push('requestNotificationsPermission');
+      await this.enter('requestNotificationsPermission');
       return this.permissionGranted;
     },
   };
 
   async initialize(defaultIcon: string, onTap: (response: NotificationTapResponse) => void): Promise<boolean> {
-    this.calls.push('initialize');
+    await this.enter('initialize');
     this.defaultIcon = defaultIcon;
     this.onTap = onTap;
     return true;
   }
 
   async show(id: number, title: string, body: string, details: AndroidNotificationDetails, payload: string): Promise<void> {
-    this.calls.push('show');
+    await this.enter('show');
     if (this.showError !== undefined) throw this.showError;
     this.shown.push({ id, title, body, details, payload });
   }
