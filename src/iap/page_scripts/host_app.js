@@ -1,0 +1,15 @@
+// Gives the page its one way to reach the app: window.HostApp.postMessage(message).
+// The host completes this function expression with an empty argument list.
+// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
+(function () {
+  'use strict';
+  window.HostApp = {
+    postMessage: function (message) {
+      if (window.velmorinHost && typeof window.velmorinHost.callHandler === 'function') {
+        return window.velmorinHost.callHandler('HostApp', message);
+      }
+      console.warn('HostApp channel not ready:', message);
+      return undefined;
+    },
+  };
+})
