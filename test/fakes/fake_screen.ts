@@ -58,6 +58,24 @@ export class FakeScreen implements ScreenHost {
     return this.root?.build();
   }
 
+  /** Every node the root screen shows now, parents before children. */
+  nodes(): ScreenNode[] {
+    const tree = this.tree();
+    return tree === undefined ? [] : walk(tree);
+  }
+
+  /** The texts shown now, top to bottom. */
+  texts(): string[] {
+    return this.nodes().flatMap((node) => (node.kind === 'text' ? [node.text] : node.kind === 'button' ? [node.label] : []));
+  }
+
+  /** Presses the screen's button with that label. */
+  pressButton(label: string): void {
+    const button = this.nodes().find((node) => node.kind === 'button' && node.label === label);
+    if (button === undefined || button.kind !== 'button') throw new Error(`no button "${label}" on screen`);
+    button.onPressed();
+  }
+
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
     this.events.push(`dialog ${spec.title.text}`);
     return new Promise<T | undefined>((resolve) => {
@@ -90,7 +108,7 @@ export class FakeScreen implements ScreenHost {
     this.topDialog?.close(undefined);
   }
 
-  /** The system back action: a dialog takes it first, then the screen's back handler, else the app closes. */
+  /** The system back action: a dialog takes it first, then the screen's back handler, else the app closes (the platform's default). */
   back(): void {
     if (this.topDialog !== undefined) {
       this.dismiss();

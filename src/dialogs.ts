@@ -1,0 +1,47 @@
+import { AppColors } from './overlays.js';
+import type { Color, DialogSpec } from './platform/screen.js';
+
+const EXIT_DIALOG_BACKGROUND: Color = 0xff15132b;
+/** The accent colour at one fifth opacity. */
+const EXIT_DIALOG_BORDER: Color = 0x337c5cff;
+/** Black at 54 percent opacity. */
+const EXIT_DIALOG_BARRIER: Color = 0x8a000000;
+const MESSAGE_DIALOG_BACKGROUND: Color = 0xff1a1a2e;
+
+/** Plain text buttons take the accent colour, as the platform's own text buttons take its primary colour. */
+const TEXT_BUTTON_LABEL = Object.freeze({ size: 14, color: AppColors.accent });
+
+/** The exit question: yields true for leaving, false for staying. */
+export function exitDialog(): DialogSpec<boolean> {
+  return {
+    direction: 'rtl',
+    background: EXIT_DIALOG_BACKGROUND,
+    radius: 20,
+    border: { color: EXIT_DIALOG_BORDER, width: 1 },
+    barrierColor: EXIT_DIALOG_BARRIER,
+    title: { text: 'خروج از ولمورین', style: { size: 18, color: AppColors.white, weight: 'bold' } },
+    body: { text: 'میخواهید از برنامه خارج شوید؟', style: { size: 15, color: AppColors.dimmedWhite } },
+    actions: [
+      { variant: 'text', label: 'انصراف', labelStyle: TEXT_BUTTON_LABEL, result: false },
+      {
+        variant: 'filled',
+        label: 'خروج',
+        labelStyle: { size: 14, color: AppColors.white },
+        background: AppColors.accent,
+        result: true,
+      },
+    ],
+  };
+}
+
+/** A titled message with one button that closes it. */
+export function messageDialog(title: string, message: string): DialogSpec<void> {
+  return {
+    direction: 'rtl',
+    background: MESSAGE_DIALOG_BACKGROUND,
+    barrierColor: null,
+    title: { text: title, style: { size: 18, color: AppColors.white } },
+    body: { text: message, style: { size: 14, color: AppColors.dimmedWhite } },
+    actions: [{ variant: 'text', label: 'باشه', labelStyle: TEXT_BUTTON_LABEL, result: undefined }],
+  };
+}
