@@ -83,11 +83,7 @@ export class IapManager {
       await service.connect(market);
       IapLog.step('اتصال', `وضعیت: isAvailable=${service.isAvailable}`);
     } catch (error) {
-      try {
-        IapLog.step('اتصال', `ناموفق: ${errorText(error)}`);
-      } catch {
-        // Nothing may leave the background connection, not even a failing console.
-      }
+      IapLog.step('اتصال', `ناموفق: ${errorText(error)}`);
     }
   }
 
