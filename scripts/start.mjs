@@ -1,0 +1,72 @@
+#!/usr/bin/env node
+// `npm start`: installs what is missing (npm packages from the lock file, Debian's chromium), compiles the
+// app when its sources changed, then runs the compiled app with the given options. A second run installs
+// and compiles nothing.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (text) => process.stderr.write(`velmorin: ${text}\n`);
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', process.stderr, 'inherit'], ...options });
+  if (result.status !== 0) {
+    say(`${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
+}
+
+function installedMatchesLock() {
+  const installed = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(installed)) return false;
+  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
+  const have = JSON.parse(readFileSync(installed, 'utf8'));
+  return Object.entries(lock.packages ?? {}).every(([path, entry]) => path === '' || entry.optional || have.packages?.[path]?.version === entry.version);
+}
+
+function newestSource(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+const args = process.argv.slice(2);
+const wantsHelp = args.includes('--help') || args.includes('-h');
+
+if (!installedMatchesLock()) {
+  say('installing npm packages from the lock file ...');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const chromiumOption = args.indexOf('--chromium');
+const chromiumGiven = chromiumOption >= 0 || process.env.VELMORIN_CHROMIUM;
+if (!wantsHelp && !chromiumGiven && !onPath('chromium')) {
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    say("installing Debian's chromium ...");
+    run('apt-get', ['update', '-q']);
+    run('apt-get', ['install', '-y', '-q', 'chromium', 'fonts-noto-core'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  } else {
+    say('Chromium is needed and was not found on PATH.');
+    say("Install it (Debian: sudo apt-get install chromium), or name one with --chromium PATH or VELMORIN_CHROMIUM.");
+    process.exit(1);
+  }
+}
+
+const entry = join(root, 'dist', 'src', 'desktop', 'main.js');
+const sourcesChanged = !existsSync(entry) || Math.max(newestSource(join(root, 'src')), statSync(join(root, 'tsconfig.json')).mtimeMs) > statSync(entry).mtimeMs;
+if (sourcesChanged) {
+  say('compiling ...');
+  run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
+}
+
+const app = spawnSync(process.execPath, ['--enable-source-maps', entry, ...args], { cwd: root, stdio: 'inherit' });
+process.exit(app.status ?? (app.signal ? 1 : 0));
