@@ -13,6 +13,8 @@ export interface OpenDialog {
  */
 export class FakeScreen implements ScreenHost {
   readonly events: string[] = [];
+  /** When set, every event is also appended here, prefixed with "screen.". */
+  journal: string[] | undefined;
   root: AppScreen | undefined;
   readonly dialogs: OpenDialog[] = [];
   readonly webViews = new Map<string, FakeWebView>();
@@ -22,11 +24,11 @@ export class FakeScreen implements ScreenHost {
   autoStartWebViews = true;
 
   async ensureReady(): Promise<void> {
-    this.events.push('ensureReady');
+    this.record('ensureReady');
   }
 
   runApp(root: AppScreen): void {
-    this.events.push('runApp');
+    this.record('runApp');
     this.root = root;
     root.mount(() => this.draw());
     this.draw();
@@ -77,7 +79,7 @@ export class FakeScreen implements ScreenHost {
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    this.events.push(`dialog ${spec.title.text}`);
+    this.record(`dialog ${spec.title.text}`);
     return new Promise<T | undefined>((resolve) => {
       const dialog: OpenDialog = {
         spec: spec as DialogSpec<unknown>,
@@ -125,8 +127,13 @@ export class FakeScreen implements ScreenHost {
     this.root?.unmount();
   }
 
+  private record(event: string): void {
+    this.events.push(event);
+    this.journal?.push(`screen.${event}`);
+  }
+
   closeApp(): void {
-    this.events.push('closeApp');
+    this.record('closeApp');
     this.closed = true;
   }
 }
