@@ -18,7 +18,7 @@ const WEB_VIEW_KEY = 'shop';
 const LOG_STEP = 'وبویو';
 
 /** What the web view first shows for the configured `webUrl`. */
-export function firstContentFor(webUrl: string): FirstContent {
+function firstContentFor(webUrl: string): FirstContent {
   if (webUrl.startsWith(ASSET_PREFIX)) return { kind: 'assetFile', assetPath: webUrl.slice(ASSET_PREFIX.length) };
   return { kind: 'urlRequest', url: webUrl };
 }
@@ -49,10 +49,6 @@ export class _WebViewPageState {
   private _redraw: () => void = () => undefined;
   /** Made once, on the first build after the page became ready, so the web view is created once. */
   private _webViewParams: WebViewParams | undefined;
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
 
   /** The page is on screen; its start-up begins with the first mount. */
   mount(redraw: () => void): void {

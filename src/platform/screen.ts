@@ -42,7 +42,10 @@ export type ScreenNode =
   /** A spinning ring with no end: `size` is its diameter and `strokeWidth` the ring's thickness. */
   | { readonly kind: 'progress'; readonly style: 'circularIndeterminate'; readonly color: Color; readonly size: number; readonly strokeWidth: number }
   | ButtonNode
-  /** The embedded web view: created once per `key`, later builds keep the same view. */
+  /**
+   * The embedded web view, filling its area: created from `params` the first time a `key` appears and
+   * reported through `params.callbacks.onWebViewCreated`; later builds keep the same view and page.
+   */
   | { readonly kind: 'webView'; readonly key: string; readonly params: WebViewParams }
   /**
    * Back handling: with `canPop` false the screen never leaves by itself and every system back action
