@@ -1,0 +1,675 @@
+// @ts-check
+/* global window, document, localStorage, history, location, console, setTimeout, crypto */
+
+// The demo shop: a small shop page that uses the whole page protocol the way a real shop would.
+// Local storage stands in for the shop's server: it keeps the orders and settles them.
+(function () {
+  'use strict';
+
+  const ORDERS_KEY = 'demoShop.orders';
+  // The round trip to the shop's server that settles a paid order.
+  const SERVER_DELAY_MS = 400;
+  // The app answers a buy within 600 seconds; an order older than this got no answer and never will.
+  const ANSWER_WAIT_MS = 11 * 60 * 1000;
+  const VIP_DAYS = 30;
+
+  /** @typedef {'awaiting' | 'paid' | 'settled' | 'cancelled' | 'failed' | 'unanswered' | 'unknown'} OrderStatus */
+  /**
+   * @typedef {object} Order
+   * @property {string} paymentId  our own id of the order, sent with the buy
+   * @property {string} key        the product's key; empty when the order is not ours
+   * @property {string} sku
+   * @property {OrderStatus} status
+   * @property {string} token      the purchase token, once paid
+   * @property {string} message
+   * @property {number} createdAt
+   * @property {number} settledAt
+   */
+  /**
+   * @typedef {object} CatalogueItem
+   * @property {string} title
+   * @property {string} subtitle
+   * @property {string} description
+   * @property {string[]} features
+   * @property {number} price       in toman; 0 when unknown
+   * @property {boolean} [monthly]
+   * @property {string} icon
+   * @property {string} tint
+   * @property {number} [coins]
+   * @property {'adsRemoved' | 'goldTheme' | 'vip'} [perk]
+   */
+  /** @typedef {{ key: string, sku: string, type: VelmorinProductType }} ShopProduct */
+
+  const ICONS = {
+    coin: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><circle cx="12" cy="12" r="8.5"/><circle cx="12" cy="12" r="5"/><path d="M12 9.5v5"/></svg>',
+    coins: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><ellipse cx="9" cy="6.5" rx="6" ry="2.5"/><path d="M3 6.5v4c0 1.4 2.7 2.5 6 2.5s6-1.1 6-2.5v-4"/><path d="M3 10.5v4c0 1.4 2.7 2.5 6 2.5"/><ellipse cx="15" cy="14.5" rx="6" ry="2.5"/><path d="M9 14.5v3c0 1.4 2.7 2.5 6 2.5s6-1.1 6-2.5v-3"/></svg>',
+    noAds: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><rect x="3" y="6" width="18" height="12" rx="3"/><path d="M7.5 14.5l1.8-5 1.8 5M8 13h2.6M14 9.5v5h1.2a2.5 2.5 0 0 0 0-5z"/><path d="M4 3l16 18"/></svg>',
+    palette: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M12 3a9 9 0 1 0 0 18c1.3 0 2-.8 2-1.8 0-1.4-1.2-1.6-1.2-2.8 0-1 .8-1.6 1.8-1.6H17a4 4 0 0 0 4-4C21 6.6 17 3 12 3z"/><circle cx="7.5" cy="11" r="1.2"/><circle cx="10" cy="7" r="1.2"/><circle cx="15" cy="7.2" r="1.2"/></svg>',
+    crown: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M3 8l4.5 4L12 5l4.5 7L21 8l-2 10H5z"/><path d="M5 21h14"/></svg>',
+    box: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round"><path d="M3 7.5L12 3l9 4.5v9L12 21l-9-4.5z"/><path d="M3 7.5l9 4.5 9-4.5M12 12v9"/></svg>',
+    check: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"><path d="M5 12.5l4.5 4.5L19 7.5"/></svg>',
+    restore: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M4 12a8 8 0 1 0 2.4-5.7"/><path d="M4 4v4.5h4.5"/></svg>',
+    back: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"><path d="M9 5l7 7-7 7"/></svg>',
+    info: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><circle cx="12" cy="12" r="9"/><path d="M12 11v5M12 8h.01"/></svg>',
+    shield: '<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round"><path d="M12 3l7.5 3v5.5c0 4.5-3.2 8.3-7.5 9.5-4.3-1.2-7.5-5-7.5-9.5V6z"/><path d="M9 12l2.2 2.2L15.5 10"/></svg>',
+  };
+
+  // The shop's own catalogue, keyed like the app's products; what sells is what APP_INFO lists.
+  /** @type {Readonly<Record<string, CatalogueItem>>} */
+  const CATALOGUE = {
+    coins_100: {
+      title: '۱۰۰ سکه',
+      subtitle: 'بسته شروع',
+      description: 'سکه برای باز کردن مرحله ها و جایزه های روزانه. هر وقت تمام شد، دوباره بخرید.',
+      features: ['افزایش فوری موجودی', 'قابل خرید دوباره', 'بدون تاریخ انقضا'],
+      price: 10000,
+      icon: ICONS.coin,
+      tint: 'violet',
+      coins: 100,
+    },
+    coins_500: {
+      title: '۵۰۰ سکه',
+      subtitle: 'بسته بزرگ، ۲۰ درصد تخفیف',
+      description: 'پنج برابر بسته شروع، با بیست درصد تخفیف. برای کسانی که زیاد بازی میکنند.',
+      features: ['افزایش فوری موجودی', 'قیمت هر سکه کمتر', 'قابل خرید دوباره'],
+      price: 40000,
+      icon: ICONS.coins,
+      tint: 'gold',
+      coins: 500,
+    },
+    remove_ads: {
+      title: 'حذف تبلیغات',
+      subtitle: 'یک بار برای همیشه',
+      description: 'هیچ تبلیغی دیگر دیده نشود. یک بار پرداخت کنید و برای همیشه راحت باشید.',
+      features: ['یک بار پرداخت', 'برای همیشه', 'قابل بازیابی با دکمه بازیابی خریدها'],
+      price: 49000,
+      icon: ICONS.noAds,
+      tint: 'teal',
+      perk: 'adsRemoved',
+    },
+    premium_theme: {
+      title: 'تم طلایی',
+      subtitle: 'ظاهری تازه برای فروشگاه',
+      description: 'رنگ طلایی برای دکمه ها و نشان ها. پس از تحویل، همین صفحه طلایی خواهد شد.',
+      features: ['یک بار پرداخت', 'فعال شدن فوری', 'بدون تاریخ انقضا'],
+      price: 29000,
+      icon: ICONS.palette,
+      tint: 'pink',
+      perk: 'goldTheme',
+    },
+    vip_monthly: {
+      title: 'اشتراک ویژه',
+      subtitle: 'ماهانه، با تمدید',
+      description: 'همه امکانات ویژه بدون تبلیغ، با نشان ویژه کنار نام شما. هر ماه تمدید کنید.',
+      features: ['بدون تبلیغ در مدت اشتراک', 'نشان ویژه', 'سی روز برای هر خرید'],
+      price: 59000,
+      monthly: true,
+      icon: ICONS.crown,
+      tint: 'blue',
+      perk: 'vip',
+    },
+  };
+
+  /** @type {Readonly<Record<VelmorinProductType, string>>} */
+  const TYPE_LABELS = { consumable: 'مصرفی', nonConsumable: 'دائمی', subscription: 'اشتراک' };
+
+  /** @type {Readonly<Record<OrderStatus, string>>} */
+  const STATUS_LABELS = {
+    awaiting: 'در انتظار پرداخت',
+    paid: 'در حال ثبت',
+    settled: 'تحویل شد',
+    cancelled: 'لغو شد',
+    failed: 'ناموفق',
+    unanswered: 'بی پاسخ',
+    unknown: 'ناشناخته',
+  };
+
+  /** @type {Readonly<Record<string, string>>} */
+  const MARKET_NAMES = { myket: 'مایکت', bazaar: 'بازار' };
+
+  const TEXT = {
+    outsideApp: 'این صفحه بیرون از اپ باز شده است. محصولات را ببینید؛ خرید فقط درون اپ ولمورین ممکن است.',
+    noProducts: 'فعلا محصولی برای فروش نیست.',
+    noChannel: 'ارتباط با اپ برقرار نشد. دوباره امتحان کنید.',
+    awaiting: 'در انتظار پرداخت…',
+    paid: 'پرداخت انجام شد؛ در حال ثبت سفارش…',
+    cancelled: 'خرید لغو شد.',
+    failed: 'پرداخت انجام نشد.',
+    restoreSent: 'درخواست بازیابی خریدها فرستاده شد.',
+    unknown: 'خریدی رسید که سفارشش را نمیشناسیم؛ با پشتیبانی تماس بگیرید.',
+    delivered: (/** @type {string} */ title) => `${title} تحویل شد.`,
+    restored: (/** @type {string} */ title) => `خرید ${title} بازیابی شد.`,
+  };
+
+  // ---- What the app gave us ------------------------------------------------------------------
+
+  /** @param {unknown} value @returns {value is ShopProduct} */
+  function isProduct(value) {
+    if (typeof value !== 'object' || value === null) return false;
+    const { key, sku, type } = /** @type {Record<string, unknown>} */ (value);
+    return typeof key === 'string' && typeof sku === 'string' && typeof type === 'string' && type in TYPE_LABELS;
+  }
+
+  // Read at each use: a host may inject later than this script runs, and pages can overwrite globals.
+  function appInfo() {
+    const info = window.APP_INFO;
+    const listed = info !== null && typeof info === 'object' && Array.isArray(info.products) ? info.products : [];
+    /** @type {ShopProduct[]} */
+    const products = listed.filter(isProduct).map((p) => ({ key: p.key, sku: p.sku, type: p.type }));
+    let store = info && typeof info.store === 'string' ? info.store : '';
+    if (store === '') store = readStoreItem();
+    return { present: info !== null && typeof info === 'object', store, products };
+  }
+
+  function readStoreItem() {
+    try {
+      return localStorage.getItem('store') || '';
+    } catch {
+      return '';
+    }
+  }
+
+  function hostApp() {
+    const host = window.HostApp;
+    return host && typeof host.postMessage === 'function' ? host : undefined;
+  }
+
+  /**
+   * Sends one message to the app; false when it cannot reach the app.
+   * @param {VelmorinHostMessage} message
+   */
+  function send(message) {
+    const host = hostApp();
+    if (host === undefined) return false;
+    let sent;
+    try {
+      sent = host.postMessage(message);
+    } catch (error) {
+      console.warn('HostApp.postMessage failed:', error);
+      return false;
+    }
+    if (sent === undefined) return false;
+    sent.catch((error) => console.warn('HostApp.postMessage failed:', error));
+    return true;
+  }
+
+  // ---- The "server": orders kept in local storage ---------------------------------------------
+
+  /** @returns {Order[]} */
+  function loadOrders() {
+    try {
+      const parsed = JSON.parse(localStorage.getItem(ORDERS_KEY) || '[]');
+      return Array.isArray(parsed) ? parsed : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** @param {Order[]} orders */
+  function storeOrders(orders) {
+    try {
+      localStorage.setItem(ORDERS_KEY, JSON.stringify(orders));
+    } catch (error) {
+      console.warn('orders could not be saved:', error);
+    }
+  }
+
+  /** @param {Order} order */
+  function saveOrder(order) {
+    const orders = loadOrders();
+    const index = orders.findIndex((o) => o.paymentId === order.paymentId);
+    if (index === -1) orders.push(order);
+    else orders[index] = order;
+    storeOrders(orders);
+  }
+
+  /** @param {(order: Order) => boolean} test */
+  function findOrder(test) {
+    const orders = loadOrders();
+    for (let i = orders.length - 1; i >= 0; i--) if (test(orders[i])) return orders[i];
+    return undefined;
+  }
+
+  /** The order of an answer that names only a sku: the newest awaiting one, of that sku when there is one. */
+  function awaitingOrderFor(/** @type {string} */ sku) {
+    return findOrder((o) => o.status === 'awaiting' && o.sku === sku) || findOrder((o) => o.status === 'awaiting');
+  }
+
+  function orderInFlight() {
+    return findOrder((o) => o.status === 'awaiting' && Date.now() - o.createdAt < ANSWER_WAIT_MS);
+  }
+
+  // A fresh id per order: the app hands it back with restored purchases, so it must name one order.
+  function newPaymentId() {
+    const bytes = new Uint8Array(8);
+    if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') crypto.getRandomValues(bytes);
+    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+    const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    return `ord-${Date.now().toString(36)}-${random}`;
+  }
+
+  /** @param {ShopProduct} product */
+  function buy(product) {
+    if (hostApp() === undefined) return toast(TEXT.outsideApp);
+    if (orderInFlight() !== undefined) return toast(TEXT.awaiting);
+    /** @type {Order} */
+    const order = {
+      paymentId: newPaymentId(), key: product.key, sku: product.sku, status: 'awaiting',
+      token: '', message: '', createdAt: Date.now(), settledAt: 0,
+    };
+    // Kept before asking, so an answer lost on the way can still be matched by its payment id.
+    saveOrder(order);
+    if (!send({ action: 'buy', sku: product.sku, paymentId: order.paymentId })) {
+      saveOrder({ ...order, status: 'failed', message: TEXT.noChannel });
+      toast(TEXT.noChannel);
+    }
+    render();
+  }
+
+  /** A paid order: keep the token first, then let the server settle it. @param {Order} order @param {string} token */
+  function acceptPayment(order, token) {
+    if (order.status === 'settled') {
+      // Delivered before; the app still lists it, so only tell it again that we are done.
+      send({ action: 'consume', purchaseToken: token });
+      return;
+    }
+    // A stray record of the same purchase goes once its order is known.
+    storeOrders(loadOrders().filter((o) => !(o.status === 'unknown' && o.token === token)));
+    saveOrder({ ...order, status: 'paid', token, message: '' });
+    render();
+    settleSoon(order.paymentId);
+  }
+
+  const settling = new Set();
+
+  function settleSoon(/** @type {string} */ paymentId) {
+    if (settling.has(paymentId)) return;
+    settling.add(paymentId);
+    setTimeout(() => {
+      settling.delete(paymentId);
+      settle(paymentId);
+    }, SERVER_DELAY_MS);
+  }
+
+  // What the shop's server does: deliver the goods once, record that, and only then release the purchase.
+  function settle(/** @type {string} */ paymentId) {
+    const order = findOrder((o) => o.paymentId === paymentId);
+    if (order === undefined || order.token === '' || order.status !== 'paid') return;
+    saveOrder({ ...order, status: 'settled', settledAt: Date.now() });
+    send({ action: 'consume', purchaseToken: order.token });
+    toast(TEXT.delivered(itemFor(order.key).title));
+    render();
+  }
+
+  /** A purchase we have no order for: shown, never consumed, so a later restore offers it again. */
+  function recordUnknown(/** @type {string} */ paymentId, /** @type {string} */ token) {
+    storeOrders(loadOrders().filter((o) => !(o.status === 'unknown' && o.token === token)));
+    saveOrder({
+      paymentId: paymentId || `unknown-${token}`, key: '', sku: '', status: 'unknown',
+      token, message: '', createdAt: Date.now(), settledAt: 0,
+    });
+    toast(TEXT.unknown);
+    render();
+  }
+
+  function requestRestore() {
+    if (!send({ action: 'restore' })) return toast(TEXT.outsideApp);
+    toast(TEXT.restoreSent);
+  }
+
+  // ---- The app's callbacks --------------------------------------------------------------------
+
+  window.onPurchaseSuccess = function (purchaseToken) {
+    const token = String(purchaseToken);
+    const order = findOrder((o) => o.token === token && o.status !== 'unknown') || findOrder((o) => o.status === 'awaiting');
+    if (order === undefined) return recordUnknown('', token);
+    toast(TEXT.paid);
+    acceptPayment(order, token);
+  };
+
+  window.onPurchaseError = function (sku, message) {
+    // The app has shown the user the message in its own dialog; here the order only records it.
+    const order = awaitingOrderFor(String(sku));
+    if (order !== undefined) saveOrder({ ...order, status: 'failed', message: String(message) });
+    toast(TEXT.failed);
+    render();
+  };
+
+  window.onPurchaseCancel = function (sku) {
+    const order = awaitingOrderFor(String(sku));
+    if (order !== undefined) saveOrder({ ...order, status: 'cancelled' });
+    toast(TEXT.cancelled);
+    render();
+  };
+
+  window.onPurchaseRestore = function (paymentId, purchaseToken) {
+    const id = String(paymentId);
+    const token = String(purchaseToken);
+    // Restore repeats what the market still lists, seen before or not: settle each order once.
+    const order = findOrder((o) => o.paymentId === id && o.status !== 'unknown') || findOrder((o) => o.token === token && o.status !== 'unknown');
+    if (order === undefined) return recordUnknown(id, token);
+    if (order.status !== 'settled') toast(TEXT.restored(itemFor(order.key).title));
+    acceptPayment(order, token);
+  };
+
+  // ---- What the user has ----------------------------------------------------------------------
+
+  function wallet() {
+    let coins = 0;
+    let adsRemoved = false;
+    let goldTheme = false;
+    let vipUntil = 0;
+    const settled = loadOrders().filter((o) => o.status === 'settled').sort((a, b) => a.settledAt - b.settledAt);
+    for (const order of settled) {
+      const item = CATALOGUE[order.key];
+      if (item === undefined) continue;
+      coins += item.coins || 0;
+      if (item.perk === 'adsRemoved') adsRemoved = true;
+      if (item.perk === 'goldTheme') goldTheme = true;
+      if (item.perk === 'vip') vipUntil = Math.max(vipUntil, order.settledAt) + VIP_DAYS * 24 * 60 * 60 * 1000;
+    }
+    return { coins, adsRemoved, goldTheme, vipUntil: vipUntil > Date.now() ? vipUntil : 0 };
+  }
+
+  /** @param {string} key @returns {CatalogueItem} */
+  function itemFor(key) {
+    return CATALOGUE[key] || {
+      title: key || 'محصول ناشناخته', subtitle: 'محصول', description: 'این محصول در فهرست فروشگاه توضیحی ندارد.',
+      features: [], price: 0, icon: ICONS.box, tint: 'violet',
+    };
+  }
+
+  /** Whether buying again makes no sense. @param {ShopProduct} product @param {ReturnType<typeof wallet>} has */
+  function ownedText(product, has) {
+    const perk = itemFor(product.key).perk;
+    if (perk === 'adsRemoved' && has.adsRemoved) return 'خریداری شده';
+    if (perk === 'goldTheme' && has.goldTheme) return 'خریداری شده';
+    if (perk === 'vip' && has.vipUntil) return `فعال تا ${formatDate(has.vipUntil)}`;
+    return '';
+  }
+
+  // ---- Screens --------------------------------------------------------------------------------
+
+  /** @type {'orders' | ''} */
+  let openPanel = '';
+
+  function route() {
+    const match = /^#\/product\/(.+)$/.exec(location.hash);
+    if (match === null) return { page: 'home', key: '' };
+    try {
+      return { page: 'product', key: decodeURIComponent(match[1]) };
+    } catch {
+      return { page: 'home', key: '' };
+    }
+  }
+
+  // A product page is its own history entry, so the system back action walks back to the list.
+  function openProduct(/** @type {string} */ key) {
+    history.pushState({ product: key }, '', `#/product/${encodeURIComponent(key)}`);
+    render();
+    window.scrollTo(0, 0);
+  }
+
+  /** The products on show: what the app sells, or the catalogue itself outside the app. */
+  function shownProducts() {
+    const info = appInfo();
+    if (info.present) return { products: info.products, store: info.store, canBuy: hostApp() !== undefined };
+    /** @type {ShopProduct[]} */
+    const preview = Object.keys(CATALOGUE).map((key) => ({ key, sku: '', type: typeOf(key) }));
+    return { products: preview, store: info.store, canBuy: false };
+  }
+
+  /** @param {string} key @returns {VelmorinProductType} */
+  function typeOf(key) {
+    const perk = CATALOGUE[key] && CATALOGUE[key].perk;
+    if (perk === 'vip') return 'subscription';
+    return perk ? 'nonConsumable' : 'consumable';
+  }
+
+  function render() {
+    const shown = shownProducts();
+    const has = wallet();
+    document.body.classList.toggle('theme-gold', has.goldTheme);
+
+    const notice = byId('notice');
+    notice.hidden = shown.canBuy;
+    notice.replaceChildren(icon(ICONS.info), el('span', {}, TEXT.outsideApp));
+
+    const orders = loadOrders();
+    byId('orders-dot').hidden = !orders.some((o) => o.status === 'awaiting' || o.status === 'paid');
+
+    const { page, key } = route();
+    const product = page === 'product' ? shown.products.find((p) => p.key === key) : undefined;
+    const view = byId('view');
+    view.replaceChildren(...(product ? productPage(product, shown, has) : homePage(shown, has)));
+    renderOrders(orders);
+  }
+
+  /** @param {ReturnType<typeof shownProducts>} shown @param {ReturnType<typeof wallet>} has */
+  function homePage(shown, has) {
+    const perks = el('div', { class: 'perks' },
+      perkChip('بدون تبلیغ', has.adsRemoved || has.vipUntil > 0),
+      perkChip('تم طلایی', has.goldTheme),
+      perkChip(has.vipUntil ? `ویژه تا ${formatDate(has.vipUntil)}` : 'اشتراک ویژه', has.vipUntil > 0));
+    const balance = el('section', { class: 'wallet' },
+      el('div', { class: 'wallet-row' },
+        el('div', {},
+          el('div', { class: 'muted' }, 'موجودی سکه'),
+          el('div', { class: 'balance', id: 'coin-balance' }, formatNumber(has.coins))),
+        iconTile(ICONS.coins, 'gold', 'wallet-icon')),
+      perks);
+
+    const list = el('ul', { class: 'products', id: 'products' });
+    for (const product of shown.products) {
+      const item = itemFor(product.key);
+      const owned = ownedText(product, has);
+      const row = el('button', { class: 'product', type: 'button', 'data-key': product.key },
+        iconTile(item.icon, item.tint, 'tile'),
+        el('span', { class: 'product-text' },
+          el('strong', {}, item.title),
+          el('small', {}, `${TYPE_LABELS[product.type]} · ${item.subtitle}`)),
+        el('span', { class: owned ? 'price owned' : 'price' }, owned || priceText(item)));
+      row.addEventListener('click', () => openProduct(product.key));
+      list.append(el('li', {}, row));
+    }
+
+    const marketName = MARKET_NAMES[shown.store] || shown.store;
+    const head = el('div', { class: 'section-head' },
+      el('h1', {}, 'محصولات'),
+      marketName ? el('span', { class: 'market' }, icon(ICONS.shield), `پرداخت با ${marketName}`) : null);
+
+    const restore = el('button', { class: 'secondary-button', type: 'button', id: 'restore-button' },
+      icon(ICONS.restore), 'بازیابی خریدها');
+    restore.disabled = !shown.canBuy;
+    restore.addEventListener('click', requestRestore);
+
+    return [
+      balance,
+      head,
+      shown.products.length ? list : el('p', { class: 'empty' }, TEXT.noProducts),
+      el('section', { class: 'restore' },
+        el('div', {},
+          el('strong', {}, 'خریدی تحویل نشده؟'),
+          el('p', { class: 'muted' }, 'خریدهای ناتمام را از مارکت دوباره بگیرید.')),
+        restore),
+    ];
+  }
+
+  /** @param {ShopProduct} product @param {ReturnType<typeof shownProducts>} shown @param {ReturnType<typeof wallet>} has */
+  function productPage(product, shown, has) {
+    const item = itemFor(product.key);
+    const back = el('button', { class: 'back', type: 'button', id: 'back-button' }, icon(ICONS.back), 'همه محصولات');
+    back.addEventListener('click', () => history.back());
+
+    const inFlight = orderInFlight();
+    const owned = ownedText(product, has);
+    const buyButton = el('button', { class: 'primary-button', type: 'button', id: 'buy-button' });
+    if (inFlight !== undefined) buyButton.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), TEXT.awaiting);
+    else if (owned && item.perk !== 'vip') buyButton.append(owned);
+    else buyButton.append(item.perk === 'vip' && owned ? 'تمدید اشتراک' : 'خرید');
+    buyButton.disabled = !shown.canBuy || inFlight !== undefined || (owned !== '' && item.perk !== 'vip');
+    buyButton.addEventListener('click', () => buy(product));
+
+    const last = findOrder((o) => o.key === product.key);
+    const marketName = MARKET_NAMES[shown.store] || shown.store || 'مارکت';
+
+    return [
+      back,
+      el('section', { class: 'hero' },
+        iconTile(item.icon, item.tint, 'hero-tile'),
+        el('h1', {}, item.title),
+        el('div', { class: 'tags' },
+          el('span', { class: 'tag' }, TYPE_LABELS[product.type]),
+          el('span', { class: 'tag subtle' }, item.subtitle))),
+      el('p', { class: 'description' }, item.description),
+      el('ul', { class: 'features' }, ...item.features.map((f) => el('li', {}, icon(ICONS.check), f))),
+      el('section', { class: 'checkout' },
+        el('div', { class: 'checkout-row' },
+          el('span', { class: 'muted' }, 'قیمت'),
+          el('span', { class: 'big-price' }, priceText(item))),
+        buyButton,
+        last ? el('p', { class: `order-state ${last.status}`, id: 'order-state' },
+          `آخرین سفارش: ${STATUS_LABELS[last.status]}`) : null,
+        el('p', { class: 'fine' }, icon(ICONS.shield), `پرداخت امن با ${marketName}. سفارش پس از پرداخت خودکار ثبت و تحویل داده خواهد شد.`)),
+    ];
+  }
+
+  /** @param {Order[]} orders */
+  function renderOrders(orders) {
+    const list = byId('orders-list');
+    if (orders.length === 0) {
+      list.replaceChildren(el('li', { class: 'empty' }, 'هنوز سفارشی ثبت نشده است.'));
+      return;
+    }
+    list.replaceChildren(...orders.slice().reverse().map((order) => {
+      const item = itemFor(order.key);
+      return el('li', { class: 'order' },
+        iconTile(item.icon, item.tint, 'mini-tile'),
+        el('div', { class: 'order-text' },
+          el('strong', {}, item.title),
+          el('small', { dir: 'ltr' }, order.paymentId),
+          order.message ? el('small', { class: 'order-message' }, order.message) : null),
+        el('span', { class: `status ${order.status}` }, STATUS_LABELS[order.status]));
+    }));
+  }
+
+  // In-page panel: the app's back action closes it first (see onAndroidBack).
+  function showOrders() {
+    openPanel = 'orders';
+    byId('orders-panel').hidden = false;
+    document.body.classList.add('sheet-open');
+  }
+
+  function closePanel() {
+    if (openPanel === '') return false;
+    openPanel = '';
+    byId('orders-panel').hidden = true;
+    document.body.classList.remove('sheet-open');
+    return true;
+  }
+
+  // Only a closed panel counts as handled; at the top of the shop the app asks whether to leave.
+  window.onAndroidBack = function () {
+    return closePanel();
+  };
+
+  // ---- Small helpers --------------------------------------------------------------------------
+
+  /** @param {string} id */
+  function byId(id) {
+    const found = document.getElementById(id);
+    if (found === null) throw new Error(`#${id} is missing from the page`);
+    return found;
+  }
+
+  /**
+   * @template {keyof HTMLElementTagNameMap} K
+   * @param {K} tag
+   * @param {Record<string, string>} attributes
+   * @param {...(Node | string | null)} children
+   * @returns {HTMLElementTagNameMap[K]}
+   */
+  function el(tag, attributes, ...children) {
+    const element = document.createElement(tag);
+    for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, value);
+    for (const child of children) if (child !== null) element.append(child);
+    return element;
+  }
+
+  /** @param {string} svg one of ICONS */
+  function icon(svg) {
+    const span = el('span', { class: 'icon', 'aria-hidden': 'true' });
+    span.innerHTML = svg;
+    return span;
+  }
+
+  /** @param {string} svg @param {string} tint @param {string} kind */
+  function iconTile(svg, tint, kind) {
+    const tile = icon(svg);
+    tile.className = `${kind} tint-${tint}`;
+    return tile;
+  }
+
+  /** @param {string} label @param {boolean} on */
+  function perkChip(label, on) {
+    return el('span', { class: on ? 'perk on' : 'perk' }, icon(on ? ICONS.check : ICONS.shield), label);
+  }
+
+  /** @param {number} value */
+  function formatNumber(value) {
+    return value.toLocaleString('fa-IR');
+  }
+
+  /** @param {number} time */
+  function formatDate(time) {
+    return new Date(time).toLocaleDateString('fa-IR', { month: 'long', day: 'numeric' });
+  }
+
+  /** @param {CatalogueItem} item */
+  function priceText(item) {
+    if (item.price === 0) return '—';
+    return `${formatNumber(item.price)} تومان${item.monthly ? ' در ماه' : ''}`;
+  }
+
+  let toastTimer = 0;
+
+  /** @param {string} text */
+  function toast(text) {
+    const region = byId('toasts');
+    region.replaceChildren(el('div', { class: 'toast', role: 'status' }, text));
+    window.clearTimeout(toastTimer);
+    toastTimer = window.setTimeout(() => region.replaceChildren(), 3200);
+  }
+
+  // ---- Start ----------------------------------------------------------------------------------
+
+  function start() {
+    byId('orders-button').addEventListener('click', showOrders);
+    for (const closer of document.querySelectorAll('[data-close]')) closer.addEventListener('click', closePanel);
+    byId('brand').addEventListener('click', (event) => {
+      event.preventDefault();
+      if (route().page === 'product') history.back();
+    });
+    document.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') closePanel();
+    });
+    // Going back in history also leaves an open panel behind.
+    window.addEventListener('popstate', () => {
+      closePanel();
+      render();
+    });
+
+    const orders = loadOrders();
+    // The answer to a buy of an earlier visit may have been lost with the app: ask for what is unsettled.
+    const unanswered = orders.some((o) => o.status === 'awaiting');
+    const now = Date.now();
+    const updated = orders.map((o) => (o.status === 'awaiting' && now - o.createdAt >= ANSWER_WAIT_MS ? { ...o, status: /** @type {OrderStatus} */ ('unanswered') } : o));
+    storeOrders(updated);
+    render();
+    // Paid but not yet settled when the page went away: the server finishes the job.
+    for (const order of updated) if (order.status === 'paid') settleSoon(order.paymentId);
+    if (unanswered && hostApp() !== undefined) send({ action: 'restore' });
+  }
+
+  start();
+})();
