@@ -167,6 +167,12 @@ describe('page callbacks', () => {
     expect(h.dialogs).toEqual([[FAILURE_TITLE, BAD_SKU]]);
   });
 
+  it('keep a failing dialog from reaching the page as an error', async () => {
+    const h = (await bridgeHarness({ showMessage: () => { throw new Error('dialog gone'); } })).start();
+    await expect(h.page().run('window.HostApp.postMessage({ action: "buy", sku: "" })')).resolves.toBeUndefined();
+    expect(h.lines().at(-1)).toBe(`${IN} | unexpected error: dialog gone`);
+  });
+
   it('are dropped, with a log line, before a controller is registered', async () => {
     const h = await bridgeHarness();
     (h.bridge as unknown as { _success(token: string): void })._success('tok');

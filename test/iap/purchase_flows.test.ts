@@ -127,6 +127,7 @@ describe('the buy flow', () => {
     await h.send(buyOf(CONSUMABLE, 'p'));
     expect(h.fakes.myket.calls.map((call) => call.op)).toEqual(['init', 'launchPurchaseFlow', 'queryInventory']);
     expect(h.calls()).toEqual([['onPurchaseCancel', CONSUMABLE]]);
+    expect(h.view.injected).toEqual([`window.onPurchaseCancel && window.onPurchaseCancel("${CONSUMABLE}");`]);
     expect(h.dialogs).toEqual([]);
     expect(stepLines(h, BUY)[1]).toBe(`${T.result}false, error=${error}, tokenLen=0`);
   });
@@ -191,6 +192,23 @@ describe('the buy flow', () => {
       const text = 'the market purchase did not finish within 600 seconds';
       expect(h.calls()).toEqual([['onPurchaseError', CONSUMABLE, text]]);
       expect(h.dialogs).toEqual([[FAILURE_TITLE, text]]);
+    });
+
+    it.each([
+      ['the lost-purchase search', 'queryPurchases', buyOf(CONSUMABLE, 'pay-1'), RESTORE, `${T.searchFailed}the market purchase query did not finish within 30 seconds`],
+      ['the restore query', 'queryPurchases', { action: 'restore' }, RESTORE, `${T.queryFailed}the market purchase query did not finish within 30 seconds`],
+      ['the consumption', 'consume', { action: 'consume', purchaseToken: 'tok-a-0000001' }, CONSUME, `${T.consumeFailed}the market consumption did not finish within 30 seconds`],
+    ] as const)('stops waiting for %s after 30 seconds', async (_case, method, message, step, line) => {
+      const h = await started({ prepare: (f) => f.myket.next('launchPurchaseFlow', () => refused('Network error')) });
+      const silent = new Promise<never>(() => undefined);
+      if (method === 'consume') vi.spyOn(h.manager, 'consume').mockReturnValue(silent);
+      else vi.spyOn(h.manager, 'queryPurchases').mockReturnValue(silent);
+      const flow = h.send(message);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(stepLines(h, step)).not.toContain(line);
+      await vi.advanceTimersByTimeAsync(1);
+      await flow;
+      expect(stepLines(h, step)).toContain(line);
     });
 
     it('abandons a consumption after 30 seconds and removes the record all the same', async () => {

@@ -49,6 +49,8 @@ export interface HarnessOptions {
   prepare?: (fakes: FakePlatform) => void;
   /** Whether pages define the purchase callbacks. */
   pageCallbacks?: boolean;
+  /** Stands in for the page's message dialog (by default the dialogs are recorded). */
+  showMessage?: (title: string, message: string) => void;
 }
 
 /**
@@ -70,7 +72,8 @@ export async function bridgeHarness(options: HarnessOptions = {}) {
 
   const dialogs: [string, string][] = [];
   const webUrl = options.webUrl ?? SHOP_URL;
-  const bridge = new WebPurchaseBridge({ showMessage: (title, message) => dialogs.push([title, message]), store: new PendingPurchaseStore(), webUrl });
+  const showMessage = options.showMessage ?? ((title: string, message: string) => void dialogs.push([title, message]));
+  const bridge = new WebPurchaseBridge({ showMessage, store: new PendingPurchaseStore(), webUrl });
   const ignore = () => undefined;
   const callbacks: WebViewCallbacks = {
     onWebViewCreated: (controller) => bridge.register(controller),
