@@ -37,7 +37,7 @@ export default tseslint.config(
     // Scripts that run inside web pages: plain browser JavaScript.
     files: ['src/**/page_scripts/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
-    rules: { 'no-unused-expressions': 'off' },
+    rules: { 'no-unused-expressions': 'off', '@typescript-eslint/no-unused-expressions': 'off' },
   },
   {
     files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts'],

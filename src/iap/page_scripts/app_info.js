@@ -1,6 +1,5 @@
 // Tells the page which market the app was built for and which products it sells.
 // The host completes this function expression with the market name and the products list as JSON.
-// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
 (function (market, products) {
   'use strict';
   try {

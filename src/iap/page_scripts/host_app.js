@@ -1,6 +1,5 @@
 // Gives the page its one way to reach the app: window.HostApp.postMessage(message).
 // The host completes this function expression with an empty argument list.
-// eslint-disable-next-line @typescript-eslint/no-unused-expressions -- the host calls it
 (function () {
   'use strict';
   window.HostApp = {
