@@ -8,6 +8,8 @@ import { delimiter, extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MarketConfig } from '../src/iap/iap_models.js';
+import { isJsonObject, parseJson } from '../src/platform/json.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SHOP = join(ROOT, 'assets', 'web');
@@ -205,6 +207,23 @@ describe('the demo shop', () => {
     expect(asked.filter((url) => !url.startsWith(base) && !url.startsWith('data:'))).toEqual([]);
     expect(await page.evaluate('[...document.fonts].filter((f) => f.family.includes("Vazirmatn") && f.status === "loaded").length')).toBe(2);
     expect(await page.evaluate('[document.documentElement.dir, document.documentElement.lang]')).toEqual(['rtl', 'fa']);
+  });
+
+  it('has its own title and price for every product of the packaged market configuration', async () => {
+    const json = parseJson(await readFile(join(ROOT, 'assets', 'iap', 'markets_config.json'), 'utf8'));
+    if (!isJsonObject(json)) throw new Error('the packaged market configuration is not an object');
+    const config = MarketConfig.fromJson(json);
+    const products = [...(config.markets.get(config.activeMarket)?.products.values() ?? [])]
+      .map(({ key, sku, type }) => ({ key, sku, type }));
+    expect(products.length).toBeGreaterThan(0);
+    const page = await openShop({ host: stubHost({ store: config.activeMarket, products, bridge: 2 }, config.activeMarket) });
+    const rows = await page.$$eval('#products [data-key]', (found) =>
+      found.map((row) => [row.getAttribute('data-key'), row.querySelector('strong')?.textContent, row.querySelector('.price')?.textContent]));
+    expect(rows.map(([key]) => key)).toEqual(products.map((p) => p.key));
+    for (const [key, title, price] of rows) {
+      expect(title).not.toBe(key);
+      expect(price).toMatch(/تومان/);
+    }
   });
 
   it('sells what APP_INFO lists, in its order, and reads it defensively', async () => {
