@@ -1,0 +1,77 @@
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import type { ConsoleOutput } from '../../platform/console.js';
+import type { BackgroundHandlerLocation, FirebaseOptions, RemoteMessage } from '../../platform/firebase.js';
+import { messageToJson, type MessageJson } from './remote_message.js';
+
+/** What the background context was given. */
+export interface BackgroundJob {
+  readonly location: BackgroundHandlerLocation;
+  readonly message: MessageJson;
+  readonly firebaseOptions: FirebaseOptions;
+}
+
+/** What the background context says back. */
+export type BackgroundWorkerMessage =
+  | { readonly type: 'line'; readonly line: string }
+  | { readonly type: 'done'; readonly firebaseInitializeCalls: number }
+  | { readonly type: 'failed'; readonly error: string; readonly stack: string; readonly firebaseInitializeCalls: number };
+
+/** How one background run ended. */
+export type BackgroundRunOutcome =
+  | { readonly ok: true; readonly firebaseInitializeCalls: number }
+  | { readonly ok: false; readonly error: string; readonly stack: string };
+
+// Node 20 workers do not inherit the TypeScript loader, so the worker registers it before importing
+// anything of ours.
+function bootstrapUrl(workerModule: URL): URL {
+  const tsxApi = pathToFileURL(
+    createRequire(import.meta.url).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs'),
+  ).href;
+  const source = `import { register } from ${JSON.stringify(tsxApi)};\nregister();\nawait import(${JSON.stringify(workerModule.href)});\n`;
+  return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
+}
+
+/**
+ * Runs the app's background message handler in a worker thread: a separate context with fresh module
+ * state and no screen, as a phone runs it. The context's console lines go to `console`.
+ */
+export async function runBackgroundHandler(options: {
+  location: BackgroundHandlerLocation;
+  message: RemoteMessage;
+  firebaseOptions: FirebaseOptions;
+  console: ConsoleOutput;
+  timeoutMs: number;
+}): Promise<BackgroundRunOutcome> {
+  const job: BackgroundJob = {
+    location: options.location,
+    message: messageToJson(options.message),
+    firebaseOptions: { ...options.firebaseOptions },
+  };
+  const worker = new Worker(bootstrapUrl(new URL('./background_worker.ts', import.meta.url)), { workerData: job, stdout: false, stderr: false });
+  return await new Promise<BackgroundRunOutcome>((resolve) => {
+    let settled = false;
+    const finish = (outcome: BackgroundRunOutcome): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      void worker.terminate();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => {
+      finish({ ok: false, error: `the background handler did not finish within ${options.timeoutMs} ms and was stopped`, stack: '' });
+    }, options.timeoutMs);
+    worker.on('message', (message: BackgroundWorkerMessage) => {
+      if (message.type === 'line') options.console.writeLine(message.line);
+      else if (message.type === 'done') finish({ ok: true, firebaseInitializeCalls: message.firebaseInitializeCalls });
+      else finish({ ok: false, error: message.error, stack: message.stack });
+    });
+    worker.on('error', (error) => {
+      finish({ ok: false, error: error.message, stack: error.stack ?? '' });
+    });
+    worker.on('exit', (code) => {
+      finish({ ok: false, error: `the background context ended (exit code ${code}) before the handler finished`, stack: '' });
+    });
+  });
+}

@@ -1,0 +1,189 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { CONTROL_HOST, CONTROL_PORT_FILE, CONTROL_TOKEN_FILE } from './control_server.js';
+import { SimulatedNotifications } from './notifications.js';
+
+const USAGE = `Usage:
+  npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE ...] [--background]
+                  [--message-id ID | --no-message-id] [--data-dir DIR]
+  npm run push -- --open KEY [--data-dir DIR]
+  npm run push -- --state [--data-dir DIR]
+
+Sends a push message to the running app through its control endpoint. Without --title and --body the
+message is data-only. --background delivers it as if the app were not in the foreground: Firebase posts
+its notification in the shade and the app's background handler runs in a context of its own.
+--open taps the shade notification KEY (as the state lists it); when the app is not running, the tap
+starts the app with it the next time it starts. --state prints the simulated services' state.`;
+
+/** The data directory when none is given: VELMORIN_DATA_DIR, else the platform's usual place for application data. */
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const given = env.VELMORIN_DATA_DIR;
+  if (given !== undefined && given !== '') return given;
+  if (platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Velmorin');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmorin');
+  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velmorin');
+}
+
+export type PushCommand =
+  | { readonly kind: 'push'; readonly dataDir: string; readonly body: Record<string, unknown> }
+  | { readonly kind: 'open'; readonly dataDir: string; readonly key: string }
+  | { readonly kind: 'state'; readonly dataDir: string }
+  | { readonly kind: 'help' };
+
+/** Reads the command line; throws an error whose message says what is wrong. */
+export function parsePushArgs(args: readonly string[], env: NodeJS.ProcessEnv = process.env): PushCommand {
+  let dataDir = defaultDataDir(env);
+  let title: string | undefined;
+  let body: string | undefined;
+  const data: [string, string][] = [];
+  let background = false;
+  let messageId: string | null | undefined;
+  let open: string | undefined;
+  let state = false;
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? '';
+    const value = (): string => {
+      const next = args[index + 1];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      index++;
+      return next;
+    };
+    switch (arg) {
+      case '--title':
+        title = value();
+        break;
+      case '--body':
+        body = value();
+        break;
+      case '--data': {
+        const pair = value();
+        const equals = pair.indexOf('=');
+        if (equals <= 0) throw new Error(`--data needs KEY=VALUE, got "${pair}"`);
+        data.push([pair.slice(0, equals), pair.slice(equals + 1)]);
+        break;
+      }
+      case '--background':
+        background = true;
+        break;
+      case '--message-id':
+        messageId = value();
+        break;
+      case '--no-message-id':
+        messageId = null;
+        break;
+      case '--data-dir':
+        dataDir = value();
+        break;
+      case '--open':
+        open = value();
+        break;
+      case '--state':
+        state = true;
+        break;
+      case '--help':
+      case '-h':
+        return { kind: 'help' };
+      default:
+        throw new Error(`unknown option "${arg}"`);
+    }
+  }
+  if (open !== undefined) return { kind: 'open', dataDir, key: open };
+  if (state) return { kind: 'state', dataDir };
+  return {
+    kind: 'push',
+    dataDir,
+    body: { title, body, data, background, ...(messageId === undefined ? {} : { messageId }) },
+  };
+}
+
+/** Where the running app's control endpoint is, or undefined when no app of that data directory runs. */
+async function endpoint(dataDir: string): Promise<{ url: string; token: string } | undefined> {
+  try {
+    const token = (await readFile(join(dataDir, CONTROL_TOKEN_FILE), 'utf8')).trim();
+    const port = (await readFile(join(dataDir, CONTROL_PORT_FILE), 'utf8')).trim();
+    return { url: `http://${CONTROL_HOST}:${port}`, token };
+  } catch {
+    return undefined;
+  }
+}
+
+async function call(target: { url: string; token: string }, method: 'GET' | 'POST', path: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${target.url}${path}`, {
+    method,
+    headers: { authorization: `Bearer ${target.token}`, 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  const answer: unknown = await response.json();
+  if (!response.ok) {
+    const error = typeof answer === 'object' && answer !== null && 'error' in answer ? String(answer.error) : `HTTP ${response.status}`;
+    throw new Error(error);
+  }
+  return answer;
+}
+
+function notRunning(dataDir: string): Error {
+  return new Error(`no running app found for the data directory ${dataDir} (start it first, or pass --data-dir)`);
+}
+
+/** Runs the command; the exit code. */
+export async function runPushCommand(command: PushCommand, out: (line: string) => void): Promise<number> {
+  if (command.kind === 'help') {
+    out(USAGE);
+    return 0;
+  }
+  const target = await endpoint(command.dataDir);
+  const reach = async <T>(step: (t: { url: string; token: string }) => Promise<T>): Promise<T | undefined> => {
+    if (target === undefined) return undefined;
+    try {
+      return await step(target);
+    } catch (error) {
+      // A connection refused means the app that wrote these files has ended.
+      if (error instanceof TypeError) return undefined;
+      throw error;
+    }
+  };
+  switch (command.kind) {
+    case 'push': {
+      const report = await reach((t) => call(t, 'POST', '/messaging/push', command.body));
+      if (report === undefined) throw notRunning(command.dataDir);
+      out(JSON.stringify(report, null, 2));
+      return 0;
+    }
+    case 'state': {
+      const state = await reach((t) => call(t, 'GET', '/state'));
+      if (state === undefined) throw notRunning(command.dataDir);
+      out(JSON.stringify(state, null, 2));
+      return 0;
+    }
+    case 'open': {
+      const tapped = await reach((t) => call(t, 'POST', '/notifications/tap', { key: command.key }));
+      if (tapped !== undefined) {
+        out(`Tapped ${command.key} in the running app.`);
+        return 0;
+      }
+      const notifications = await SimulatedNotifications.open({ dataDir: command.dataDir });
+      if (!(await notifications.tapToLaunch(command.key))) throw new Error(`the shade has no notification ${command.key}`);
+      out(`Tapped ${command.key}: the app starts with it the next time it starts.`);
+      return 0;
+    }
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  let command: PushCommand;
+  try {
+    command = parsePushArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`push: ${error instanceof Error ? error.message : String(error)}\n\n${USAGE}\n`);
+    process.exit(2);
+  }
+  runPushCommand(command, (line) => process.stdout.write(`${line}\n`)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      process.stderr.write(`push: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    },
+  );
+}
