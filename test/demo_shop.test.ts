@@ -10,6 +10,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarketConfig } from '../src/iap/iap_models.js';
 import { isJsonObject, parseJson } from '../src/platform/json.js';
+import { freshCore } from './support/fresh.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const SHOP = join(ROOT, 'assets', 'web');
@@ -278,6 +279,26 @@ describe('the demo shop', () => {
     expect(await page.textContent('#order-state')).toContain(status);
     await page.waitForTimeout(600);
     expect((await messages(page)).map((m) => m.action)).toEqual(['buy']);
+  });
+
+  it('runs on the injected scripts of the app itself, reaching the host through its host call', async () => {
+    const fakes = await freshCore();
+    fakes.assets.put('assets/iap/markets_config.json', await readFile(join(ROOT, 'assets', 'iap', 'markets_config.json'), 'utf8'));
+    const { IapManager } = await import('../src/iap/iap_manager.js');
+    const { WebPurchaseBridge, pageCallback } = await import('../src/iap/web_purchase_bridge.js');
+    const { PendingPurchaseStore } = await import('../src/iap/pending_purchase_store.js');
+    await IapManager.instance.init();
+    const bridge = new WebPurchaseBridge({ showMessage: () => undefined, store: new PendingPurchaseStore(), webUrl: 'asset:assets/web/index.html' });
+    const scripts = bridge.userScripts(IapManager.instance.activeMarket).map((script) => script.source);
+    // The web view's own part: the in-page host call the HostApp script uses.
+    const hostCall = `window.__sent = [];
+      window.velmorinHost = { callHandler(name, ...args) { window.__sent.push({ message: { name, args } }); return Promise.resolve(); } };`;
+    const page = await openShop({ host: [hostCall, ...scripts].join('\n') });
+    await buy(page, 'coins_100');
+    const [first] = await messages(page);
+    expect(first).toEqual({ name: 'HostApp', args: [{ action: 'buy', sku: 'velmorin_coins_100', paymentId: expect.stringMatching(/\S/) }] });
+    await page.evaluate(pageCallback('onPurchaseSuccess', ['token-through-the-bridge']));
+    await expect.poll(() => messages(page)).toContainEqual({ name: 'HostApp', args: [{ action: 'consume', purchaseToken: 'token-through-the-bridge' }] });
   });
 
   it('asks for a restore with its button', async () => {
