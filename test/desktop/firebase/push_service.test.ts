@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { FirebaseOptions, RemoteMessage } from '../../../src/platform/firebase.js';
 import { SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
@@ -204,6 +206,15 @@ describe('push service on the simulated Firebase: background messages', () => {
     expect(report.handler).toMatchObject({ ok: true });
     expect(app.fakes.console.lines).toContain('probe: pushLog=false token=null');
     expect(app.lines().filter((line) => line.endsWith('id=b-2, title=Hi, data={k: v}'))).toHaveLength(1);
+  });
+
+  it('runs the worker the same way under tsx alone, outside the test runner', async () => {
+    const script = new URL('./fixtures/background_under_tsx.ts', import.meta.url).pathname;
+    const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', script], { cwd: new URL('../../..', import.meta.url).pathname });
+    const { outcome, lines } = JSON.parse(stdout) as { outcome: unknown; lines: string[] };
+    expect(outcome).toEqual({ ok: true, firebaseInitializeCalls: 1 });
+    expect(lines[0]).toBe('probe: pushLog=false token=null');
+    expect(lines[1]).toMatch(/^\[PUSH\] .*id=tsx-1, title=T, data=\{k: v\}$/);
   });
 
   it('a failing handler ends with its error, which the simulated Firebase reports', async () => {
