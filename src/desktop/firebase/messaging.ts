@@ -9,6 +9,7 @@ import type {
   PermissionRequest,
   RemoteMessage,
 } from '../../platform/firebase.js';
+import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
 import type { SimulatedNotifications, ShadeNotification } from '../notifications.js';
@@ -74,9 +75,9 @@ export interface SimulatedMessagingOptions {
 export class SimulatedMessaging implements FirebaseMessaging {
   /** When set, getToken fails as with no connection to Firebase, with this reason (e.g. SERVICE_NOT_AVAILABLE). */
   tokenFailure: string | undefined;
-  private readonly foreground = new Listeners<RemoteMessage>();
-  private readonly opened = new Listeners<RemoteMessage>();
-  private readonly refreshed = new Listeners<string>();
+  private readonly foreground: Listeners<RemoteMessage>;
+  private readonly opened: Listeners<RemoteMessage>;
+  private readonly refreshed: Listeners<string>;
   private background: BackgroundHandlerLocation | undefined;
   private initialMessageTaken = false;
   private readonly diagnostic: (line: string) => void;
@@ -87,6 +88,11 @@ export class SimulatedMessaging implements FirebaseMessaging {
     private readonly options: SimulatedMessagingOptions,
   ) {
     this.diagnostic = options.report ?? ((line) => process.stderr.write(`${line}\n`));
+    // As on a phone, an app handler that throws is reported and the stream goes on.
+    const failed = (error: unknown): void => this.diagnostic(`Simulated Firebase: a message handler of the app threw: ${errorText(error)}`);
+    this.foreground = new Listeners(failed);
+    this.opened = new Listeners(failed);
+    this.refreshed = new Listeners(failed);
     options.notifications.onFirebaseNotificationOpened((message) => this.opened.emit(message));
   }
 

@@ -2,6 +2,9 @@
 export class Listeners<E> {
   private readonly listeners = new Set<(event: E) => void>();
 
+  /** `onError` hears what a listener throws; by default it is dropped. */
+  constructor(private readonly onError: (error: unknown) => void = () => undefined) {}
+
   /** Adds a listener; the returned function removes it. */
   add(listener: (event: E) => void): () => void {
     this.listeners.add(listener);
@@ -14,8 +17,9 @@ export class Listeners<E> {
     for (const listener of [...this.listeners]) {
       try {
         listener(event);
-      } catch {
-        // A drawing surface's fault must not break the simulated service.
+      } catch (error) {
+        // A listener's fault must not break the simulated service or keep the others from hearing.
+        this.onError(error);
       }
     }
   }

@@ -58,14 +58,35 @@ describe('loadFirebaseOptions', () => {
   });
 });
 
-describe('simulated messaging token', () => {
+describe('simulated messaging', () => {
   async function messaging(options: FirebaseOptions, dataDir?: string) {
     const dir = dataDir ?? (await tempDataDir());
     const core = new SimulatedFirebaseCore();
     const notifications = await SimulatedNotifications.open({ dataDir: dir });
-    const service = await SimulatedMessaging.open({ dataDir: dir, core, notifications, firebaseOptions: options, console: { writeLine: () => undefined } });
-    return { core, service, dir };
+    const reports: string[] = [];
+    const service = await SimulatedMessaging.open({
+      dataDir: dir,
+      core,
+      notifications,
+      firebaseOptions: options,
+      console: { writeLine: () => undefined },
+      report: (line) => reports.push(line),
+    });
+    return { core, service, dir, reports };
   }
+
+  it('reports an app handler that throws, and the stream goes on to the next one', async () => {
+    const { core, service, reports } = await messaging(OPTIONS);
+    await core.initializeApp(OPTIONS);
+    const heard: string[] = [];
+    service.onMessage(() => {
+      throw new Error('handler broke');
+    });
+    service.onMessage((message) => heard.push(message.messageId ?? ''));
+    await service.deliver({ messageId: 'm-1', data: new Map() }, { background: false });
+    expect(heard).toEqual(['m-1']);
+    expect(reports).toEqual(['Simulated Firebase: a message handler of the app threw: handler broke']);
+  });
 
   it('is refused before Firebase has started', async () => {
     const { service } = await messaging(OPTIONS);
