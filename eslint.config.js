@@ -35,7 +35,7 @@ export default tseslint.config(
   },
   {
     // Scripts that run inside web pages: plain browser JavaScript.
-    files: ['src/**/page_scripts/*.js'],
+    files: ['src/**/page_scripts/*.js', 'assets/web/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
     rules: { 'no-unused-expressions': 'off', '@typescript-eslint/no-unused-expressions': 'off' },
   },

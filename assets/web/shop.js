@@ -1,5 +1,4 @@
 // @ts-check
-/* global window, document, localStorage, history, location, console, setTimeout, crypto */
 
 // The demo shop: a small shop page that uses the whole page protocol the way a real shop would.
 // Local storage stands in for the shop's server: it keeps the orders and settles them.
