@@ -43,7 +43,10 @@ async function appRun(dataDir: string, options: { permission?: PermissionPolicy;
   return { fakes, core, notifications, messaging, push, lines, events, reports };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until the device has heard `count` notifications (the app does not wait for its displays). */
+async function heard(app: { events: NotificationEvent[] }, count: number): Promise<void> {
+  await expect.poll(() => app.events.length).toBe(count);
+}
 
 describe('push service on the simulated Firebase: permission', () => {
   it('allowed: the status is authorized and foreground messages reach the shade as heads-up notifications', async () => {
@@ -55,7 +58,7 @@ describe('push service on the simulated Firebase: permission', () => {
     expect(app.notifications.channels().map((channel) => [channel.id, channel.importance])).toEqual([[CHANNEL_ID, 4]]);
 
     await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T', body: 'B' } }), { background: false });
-    await settle();
+    await heard(app, 1);
     expect(app.notifications.shade()).toMatchObject([{ source: 'local', title: 'T', body: 'B', payload: 'm-1', channelId: CHANNEL_ID }]);
     expect(app.events).toMatchObject([{ type: 'posted', headsUp: true }]);
   });
@@ -67,7 +70,7 @@ describe('push service on the simulated Firebase: permission', () => {
     expect(app.lines().filter((line) => line.endsWith(': denied'))).toHaveLength(1);
     expect(app.lines().some((line) => line.startsWith('FCM Token: '))).toBe(true);
     await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T' } }), { background: false });
-    await settle();
+    await heard(app, 1);
     expect(app.events).toEqual([{ type: 'blocked', title: 'T' }]);
     expect(app.notifications.shade()).toEqual([]);
   });
@@ -102,7 +105,7 @@ describe('push service on the simulated Firebase: foreground display', () => {
     const app = await appRun(await tempDataDir());
     await app.push.initPushNotifications();
     await app.messaging.deliver(message({ messageId: 'm-1', ...parts }), { background: false });
-    await settle();
+    await heard(app, 1);
     expect(app.notifications.shade()).toMatchObject([{ title, body, payload: 'm-1' }]);
   });
 
@@ -111,7 +114,7 @@ describe('push service on the simulated Firebase: foreground display', () => {
     await app.push.initPushNotifications();
     await app.messaging.deliver(message({ messageId: 'm-7', notification: { title: 'T' } }), { background: false });
     await app.messaging.deliver(message({ notification: { title: 'no id' } }), { background: false });
-    await settle();
+    await heard(app, 2);
     const [withId, withoutId] = app.notifications.shade();
     expect(withId?.id).toBeGreaterThanOrEqual(1);
     expect(withId?.id).toBeLessThanOrEqual(2 ** 30 - 1);
