@@ -1,0 +1,372 @@
+import { timingSafeEqual } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
+import type { AppInput, HostedWebView, ScreenDisplay, ScreenView } from '../screen_host.js';
+import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
+import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
+import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
+import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
+
+export const DEVICE_SCREEN_HOST = '127.0.0.1';
+
+/** The phone's screen in CSS pixels: the safe area (the web view's size) between the two system bars. */
+export interface PhoneLayout {
+  readonly width: number;
+  readonly height: number;
+  readonly statusBar: number;
+  readonly navBar: number;
+}
+
+export function phoneLayout(safeArea: { width: number; height: number }): PhoneLayout {
+  const statusBar = 24;
+  const navBar = 48;
+  return { width: safeArea.width, height: safeArea.height + statusBar + navBar, statusBar, navBar };
+}
+
+export interface DeviceScreenOptions {
+  /** The per-run secret; the page's address carries it as its first path segment. */
+  readonly secret: string;
+  /** 0 or absent: a free port. */
+  readonly port?: number;
+  /** The web view's size in CSS pixels. */
+  readonly safeArea?: { readonly width: number; readonly height: number };
+  readonly market?: SheetSource;
+  readonly notifications?: NotificationSource;
+  readonly productOf?: (sku: string) => string | undefined;
+  readonly headsUpMillis?: number;
+  /** The host's own messages (standard error). */
+  readonly report: (line: string) => void;
+}
+
+interface State {
+  readonly layout: PhoneLayout;
+  readonly view: ScreenView;
+  readonly surfaces: WireSurfaces;
+}
+
+/** A request the device screen refuses, with its status. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const MAX_BODY_BYTES = 64 * 1024;
+const KEEP_ALIVE_MILLIS = 15_000;
+
+function fontFile(): string {
+  return createRequire(import.meta.url).resolve('vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(secret, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The device screen: a page on 127.0.0.1 that shows the app as a phone screen. The host pushes the
+ * screen, the dialogs, the surfaces and the web view's frames over Server-Sent Events; the page posts a
+ * person's input back. Every request must carry the per-run secret in its path.
+ */
+export class DeviceScreen implements ScreenDisplay {
+  /** Where a person's actions on the app's screen go; set once the screen host exists. */
+  input: AppInput | undefined;
+  private view: ScreenView = { screen: null, dialogs: [], closed: false };
+  private readonly surfaces: Surfaces;
+  private readonly layout: PhoneLayout;
+  private readonly clients = new Set<ServerResponse>();
+  private readonly screencasts = new Map<string, Screencast>();
+  private readonly frames = new Map<string, Frame>();
+  private readonly attached = new Set<string>();
+  private statePending = false;
+  private readonly keepAlive: NodeJS.Timeout;
+  private font: Promise<Buffer> | undefined;
+  private closing = false;
+
+  private constructor(
+    private readonly server: Server,
+    private readonly options: DeviceScreenOptions,
+  ) {
+    this.layout = phoneLayout(options.safeArea ?? { width: 412, height: 915 });
+    this.surfaces = new Surfaces({
+      market: options.market,
+      notifications: options.notifications,
+      productOf: options.productOf,
+      headsUpMillis: options.headsUpMillis,
+      changed: () => this.stateChanged(),
+      report: options.report,
+    });
+    this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), KEEP_ALIVE_MILLIS);
+    this.keepAlive.unref();
+    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+      this.handle(request, response).catch((error: unknown) => {
+        const refusal = error instanceof Refusal ? error : new Refusal(500, error instanceof Error ? error.message : String(error));
+        if (!response.headersSent) {
+          response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+        }
+        response.end(refusal.message);
+      });
+    });
+  }
+
+  /** Starts the device screen's server on 127.0.0.1. */
+  static async start(options: DeviceScreenOptions): Promise<DeviceScreen> {
+    const server = createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, DEVICE_SCREEN_HOST, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return new DeviceScreen(server, options);
+  }
+
+  get port(): number {
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** The page's address, secret included. */
+  get url(): string {
+    return `http://${DEVICE_SCREEN_HOST}:${this.port}/${this.options.secret}/`;
+  }
+
+  /** What the page draws now. */
+  state(): State {
+    return { layout: this.layout, view: this.view, surfaces: this.surfaces.snapshot() };
+  }
+
+  show(view: ScreenView): void {
+    this.view = view;
+    this.stateChanged();
+  }
+
+  attachWebView(key: string, webView: HostedWebView): void {
+    const page = webView.page;
+    if (page === undefined || this.attached.has(key)) return;
+    this.attached.add(key);
+    Screencast.start(page, (frame) => this.frameArrived(key, frame)).then(
+      (screencast) => {
+        if (this.closing) void screencast.stop();
+        else this.screencasts.set(key, screencast);
+      },
+      (error: unknown) => this.options.report(`device screen: no live picture of the web view: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  /**
+   * The system back action: the system's own surfaces take it first (the shade, the permission prompt,
+   * the market's sheet), then the app.
+   */
+  back(): void {
+    if (this.surfaces.back()) return;
+    this.input?.back();
+  }
+
+  private frameArrived(key: string, frame: Frame): void {
+    this.frames.set(key, frame);
+    this.broadcast(`event: frame\ndata: ${JSON.stringify({ key, seq: frame.seq })}\n\n`);
+  }
+
+  private stateChanged(): void {
+    if (this.statePending) return;
+    this.statePending = true;
+    setImmediate(() => this.flushState());
+  }
+
+  private flushState(): void {
+    this.statePending = false;
+    this.broadcast(this.stateEvent());
+  }
+
+  private stateEvent(): string {
+    return `event: state\ndata: ${JSON.stringify(this.state())}\n\n`;
+  }
+
+  private broadcast(text: string): void {
+    for (const client of this.clients) client.write(text);
+  }
+
+  private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://device-screen');
+    const [, secret = '', ...rest] = url.pathname.split('/');
+    if (!sameSecret(decodeURIComponent(secret), this.options.secret)) throw new Refusal(403, 'forbidden');
+    const route = `${request.method ?? ''} ${rest.join('/')}`;
+    switch (route) {
+      case 'GET ':
+        return send(response, 200, 'text/html; charset=utf-8', DEVICE_SCREEN_HTML);
+      case 'GET device.js':
+        return send(response, 200, 'text/javascript; charset=utf-8', DEVICE_SCREEN_JS);
+      case 'GET device.css':
+        return send(response, 200, 'text/css; charset=utf-8', DEVICE_SCREEN_CSS);
+      case 'GET font.woff2':
+        this.font ??= readFile(fontFile());
+        return send(response, 200, 'font/woff2', await this.font);
+      case 'GET events':
+        return this.subscribe(request, response);
+      case 'GET frame':
+        return this.sendFrame(url.searchParams.get('key') ?? '', response);
+      case 'POST input':
+        await this.receive(await readJson(request));
+        return send(response, 200, 'application/json', '{"ok":true}');
+      default:
+        throw new Refusal(404, 'not found');
+    }
+  }
+
+  private subscribe(request: IncomingMessage, response: ServerResponse): void {
+    response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
+    response.write(this.stateEvent());
+    for (const [key, frame] of this.frames) response.write(`event: frame\ndata: ${JSON.stringify({ key, seq: frame.seq })}\n\n`);
+    this.clients.add(response);
+    request.on('close', () => this.clients.delete(response));
+  }
+
+  private sendFrame(key: string, response: ServerResponse): void {
+    const frame = this.frames.get(key);
+    if (frame === undefined) throw new Refusal(404, 'no frame yet');
+    response.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'no-store', 'x-frame-seq': String(frame.seq) });
+    response.end(frame.jpeg);
+  }
+
+  /** One input event from the page. Answers to questions that were already answered are ignored. */
+  private async receive(body: Record<string, unknown>): Promise<void> {
+    switch (body.type) {
+      case 'press':
+        this.input?.press(text(body, 'action'));
+        return;
+      case 'dialogAction':
+        this.input?.pressDialogAction(whole(body, 'dialog'), whole(body, 'index'));
+        return;
+      case 'dismissDialog':
+        this.input?.dismissDialog(whole(body, 'dialog'));
+        return;
+      case 'back':
+        this.back();
+        return;
+      case 'sheet':
+        this.surfaces.answerSheet(whole(body, 'id'), oneOf(body, 'answer', ['pay', 'cancel'] as const));
+        return;
+      case 'prompt':
+        this.surfaces.answerPrompt(whole(body, 'id'), oneOf(body, 'answer', ['allow', 'deny'] as const));
+        return;
+      case 'notification': {
+        const key = text(body, 'key');
+        if (oneOf(body, 'action', ['tap', 'dismiss'] as const) === 'tap') await this.surfaces.tapNotification(key);
+        else await this.surfaces.dismissNotification(key);
+        return;
+      }
+      case 'shade':
+        if (typeof body.open !== 'boolean') throw new Refusal(400, '"open" must be true or false');
+        this.surfaces.setShadeOpen(body.open);
+        return;
+      case 'webView': {
+        const screencast = this.screencasts.get(text(body, 'key'));
+        const input = webViewInput(body.input);
+        // A page that is navigating or gone drops the event, as a busy phone would.
+        await screencast?.send(input).catch(() => undefined);
+        return;
+      }
+      default:
+        throw new Refusal(400, 'unknown input type');
+    }
+  }
+
+  /** Sends what is pending, stops the live pictures and the server. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.keepAlive);
+    this.surfaces.close();
+    if (this.statePending) this.flushState();
+    await Promise.all([...this.screencasts.values()].map((screencast) => screencast.stop()));
+    for (const client of this.clients) client.end();
+    this.clients.clear();
+    const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.server.closeAllConnections();
+    await closed;
+  }
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  response.writeHead(status, {
+    'content-type': type,
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  response.end(body);
+}
+
+async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > MAX_BODY_BYTES) throw new Refusal(413, 'the request body is too large');
+    chunks.push(buffer);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    throw new Refusal(400, 'the request body is not JSON');
+  }
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Refusal(400, 'the request body must be a JSON object');
+  return json as Record<string, unknown>;
+}
+
+function text(body: Record<string, unknown>, key: string): string {
+  const value = body[key];
+  if (typeof value !== 'string') throw new Refusal(400, `"${key}" must be a text`);
+  return value;
+}
+
+function whole(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Refusal(400, `"${key}" must be a whole number`);
+  return value;
+}
+
+function finite(body: Record<string, unknown>, key: string): number {
+  const value = body[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Refusal(400, `"${key}" must be a number`);
+  return value;
+}
+
+function oneOf<T extends string>(body: Record<string, unknown>, key: string, values: readonly T[]): T {
+  const value = values.find((candidate) => candidate === body[key]);
+  if (value === undefined) throw new Refusal(400, `"${key}" must be one of ${values.join(', ')}`);
+  return value;
+}
+
+const POINTER_PHASES: readonly PointerPhase[] = ['down', 'move', 'up', 'cancel'];
+
+function webViewInput(value: unknown): WebViewInput {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Refusal(400, '"input" must be an object');
+  const input = value as Record<string, unknown>;
+  const point = () => {
+    const at = input.point;
+    if (typeof at !== 'object' || at === null) throw new Refusal(400, '"point" must be an object');
+    return { fx: finite(at as Record<string, unknown>, 'fx'), fy: finite(at as Record<string, unknown>, 'fy') };
+  };
+  const frame = input.frame === undefined || input.frame === null ? undefined : whole(input, 'frame');
+  switch (input.type) {
+    case 'pointer':
+      return { type: 'pointer', phase: oneOf(input, 'phase', POINTER_PHASES), point: point(), frame };
+    case 'wheel':
+      return { type: 'wheel', point: point(), deltaX: finite(input, 'deltaX'), deltaY: finite(input, 'deltaY'), frame };
+    case 'text':
+      return { type: 'text', text: text(input, 'text') };
+    case 'key':
+      return { type: 'key', key: text(input, 'key') };
+    default:
+      throw new Refusal(400, 'unknown web view input type');
+  }
+}

@@ -1,0 +1,211 @@
+import type { Page } from 'playwright-core';
+import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../platform/screen.js';
+import type { WebViewParams } from '../platform/web_view.js';
+import { WireEncoder, wireDialog, type WireDialog, type WireNode } from './device_screen/wire.js';
+
+/** A web view the host made for a `webView` node. */
+export interface HostedWebView {
+  /** The browser page showing it, for its live picture and input; absent for a view without one. */
+  readonly page?: Page;
+}
+
+/** Makes the web view of a `webView` node; called once per key. */
+export type WebViewFactory = (params: WebViewParams, key: string) => Promise<HostedWebView>;
+
+/** What the display shows of the app now. */
+export interface ScreenView {
+  /** The root screen's description; null before the app runs and after it closed. */
+  readonly screen: WireNode | null;
+  /** Open dialogs, bottom first. */
+  readonly dialogs: readonly WireDialog[];
+  readonly closed: boolean;
+}
+
+/** Where the screen host draws: the device screen. */
+export interface ScreenDisplay {
+  show(view: ScreenView): void;
+  /** The web view for `key` exists; its live picture goes where that key's node is. */
+  attachWebView(key: string, webView: HostedWebView): void;
+}
+
+/** What a person does on the device screen, as the screen host hears it. */
+export interface AppInput {
+  /** A screen button; false when no button of the screen on display has that action id. */
+  press(action: string): boolean;
+  /** A dialog's button by its index; false when no such dialog or button is open. */
+  pressDialogAction(dialog: number, index: number): boolean;
+  /** A tap outside the dialog; false when no such dialog is open. */
+  dismissDialog(dialog: number): boolean;
+  /** The system back action. */
+  back(): void;
+}
+
+export interface DesktopScreenHostOptions {
+  readonly display: ScreenDisplay;
+  readonly createWebView: WebViewFactory;
+  /** The app closed its screen: the process is to end. Called once. */
+  readonly onClose: () => void;
+  /** A web view could not be made; the app cannot go on without it. */
+  readonly onFatal: (error: unknown) => void;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec<unknown>;
+  readonly close: (result: unknown) => void;
+}
+
+/**
+ * The desktop's screen services: draws the root screen's description on the device screen, makes each
+ * web view once per key, stacks dialogs, and delivers the back action as a phone does (a dialog takes
+ * it first, then the screen's back handling, else the app closes).
+ */
+export class DesktopScreenHost implements ScreenHost, AppInput {
+  private root: AppScreen | undefined;
+  private readonly encoder = new WireEncoder();
+  private actions: ReadonlyMap<string, () => void> = new Map();
+  private screen: WireNode | null = null;
+  private readonly dialogs: OpenDialog[] = [];
+  private nextDialog = 1;
+  private readonly webViews = new Set<string>();
+  private drawPending = false;
+  private closed = false;
+
+  constructor(private readonly options: DesktopScreenHostOptions) {}
+
+  async ensureReady(): Promise<void> {
+    // The device screen is up before the app starts, so permission prompts can be answered.
+  }
+
+  runApp(root: AppScreen): void {
+    if (this.root !== undefined) throw new Error('velmorin: runApp was called twice');
+    this.root = root;
+    root.mount(() => this.scheduleDraw());
+    this.draw();
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const dialog: OpenDialog = {
+        id: this.nextDialog++,
+        spec: spec as DialogSpec<unknown>,
+        close: (result) => {
+          const at = this.dialogs.indexOf(dialog);
+          if (at < 0) return;
+          this.dialogs.splice(at, 1);
+          this.publish();
+          resolve(result as T | undefined);
+        },
+      };
+      this.dialogs.push(dialog);
+      this.publish();
+    });
+  }
+
+  closeApp(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.root?.unmount();
+    this.screen = null;
+    this.actions = new Map();
+    this.dialogs.length = 0;
+    this.publish();
+    this.options.onClose();
+  }
+
+  press(action: string): boolean {
+    const onPressed = this.closed ? undefined : this.actions.get(action);
+    if (onPressed === undefined) return false;
+    onPressed();
+    return true;
+  }
+
+  pressDialogAction(dialog: number, index: number): boolean {
+    const open = this.dialogs.find((candidate) => candidate.id === dialog);
+    const action = open?.spec.actions[index];
+    if (open === undefined || action === undefined) return false;
+    open.close(action.result);
+    return true;
+  }
+
+  dismissDialog(dialog: number): boolean {
+    const open = this.dialogs.find((candidate) => candidate.id === dialog);
+    if (open === undefined) return false;
+    open.close(undefined);
+    return true;
+  }
+
+  back(): void {
+    if (this.closed) return;
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (top !== undefined) {
+      top.close(undefined);
+      return;
+    }
+    // Before the app shows a screen there is nothing to leave but the app itself.
+    const handlers = this.root === undefined ? [] : backHandlers(this.root.build());
+    if (handlers.some((handler) => !handler.canPop)) {
+      for (const handler of handlers) handler.onPopInvoked(false);
+      return;
+    }
+    for (const handler of handlers) handler.onPopInvoked(true);
+    this.closeApp();
+  }
+
+  /** Several state changes in one turn make one drawing. */
+  private scheduleDraw(): void {
+    if (this.drawPending) return;
+    this.drawPending = true;
+    queueMicrotask(() => {
+      this.drawPending = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    if (this.closed || this.root === undefined) return;
+    const tree = this.root.build();
+    for (const node of walk(tree)) {
+      if (node.kind === 'webView' && !this.webViews.has(node.key)) this.createWebView(node.key, node.params);
+    }
+    const encoded = this.encoder.screen(tree);
+    this.screen = encoded.tree;
+    this.actions = encoded.actions;
+    this.publish();
+  }
+
+  private createWebView(key: string, params: WebViewParams): void {
+    this.webViews.add(key);
+    this.options.createWebView(params, key).then(
+      (webView) => {
+        if (!this.closed) this.options.display.attachWebView(key, webView);
+      },
+      (error: unknown) => {
+        if (!this.closed) this.options.onFatal(error);
+      },
+    );
+  }
+
+  private publish(): void {
+    this.options.display.show({
+      screen: this.screen,
+      dialogs: this.dialogs.map((dialog) => wireDialog(dialog.id, dialog.spec)),
+      closed: this.closed,
+    });
+  }
+}
+
+type BackHandlerNode = Extract<ScreenNode, { kind: 'backHandler' }>;
+
+function backHandlers(tree: ScreenNode): BackHandlerNode[] {
+  return walk(tree).filter((node): node is BackHandlerNode => node.kind === 'backHandler');
+}
+
+/** Every node of a description, parents before children. */
+export function walk(node: ScreenNode): ScreenNode[] {
+  const nodes: ScreenNode[] = [node];
+  const children: readonly ScreenNode[] =
+    node.kind === 'stack' || node.kind === 'column' ? node.children : 'child' in node && node.child !== undefined ? [node.child] : [];
+  for (const child of children) nodes.push(...walk(child));
+  return nodes;
+}

@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
+import { DesktopScreenHost } from '../../../src/desktop/screen_host.js';
+import { exitDialog, messageDialog } from '../../../src/dialogs.js';
+import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
+import type { AppScreen, ScreenNode } from '../../../src/platform/screen.js';
+import type { WebViewParams } from '../../../src/platform/web_view.js';
+import { launchTestBrowser } from './test_browser.js';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const screens: DeviceScreen[] = [];
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((context) => context.close()));
+  await Promise.all(screens.splice(0).map((screen) => screen.close()));
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+class ScriptedScreen implements AppScreen {
+  redraw: () => void = () => undefined;
+  constructor(public tree: ScreenNode) {}
+  build(): ScreenNode {
+    return this.tree;
+  }
+  mount(redraw: () => void): void {
+    this.redraw = redraw;
+  }
+  unmount(): void {}
+}
+
+/** The device screen drawing `tree`, opened in a page of its own. */
+async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page) {
+  const screen = await DeviceScreen.start({ secret: 'page-test-secret', report: () => undefined });
+  screens.push(screen);
+  const closed: string[] = [];
+  const host = new DesktopScreenHost({
+    display: screen,
+    createWebView: async () => (webViewPage === undefined ? {} : { page: webViewPage }),
+    onClose: () => closed.push('closed'),
+    onFatal: () => undefined,
+  });
+  screen.input = host;
+  const app = new ScriptedScreen(tree);
+  host.runApp(app);
+  const context = await browser.newContext({ viewport: { width: 600, height: 1100 } });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(screen.url);
+  await page.waitForSelector('html[data-ready="true"]');
+  await page.evaluate('document.fonts.ready');
+  return { screen, host, app, page, closed };
+}
+
+/** Computed style properties of the first element that `selector` finds (the tests compile without the DOM types). */
+function styleOf(page: Page, selector: string, properties: string[]): Promise<Record<string, string>> {
+  return page.evaluate(
+    `(() => { const style = getComputedStyle(document.querySelector(${JSON.stringify(selector)}));
+      return Object.fromEntries(${JSON.stringify(properties)}.map((name) => [name, style[name]])); })()`,
+  );
+}
+
+const box = async (page: Page, selector: string) => {
+  const found = await page.locator(selector).boundingBox();
+  if (found === null) throw new Error(`${selector} is not shown`);
+  return found;
+};
+
+describe('the device screen page draws the description', () => {
+  it('lays the exit dialog out right to left with its colours, radius, border and barrier', async () => {
+    const { host, page } = await deviceScreenShowing(loadingOverlay());
+    const answer = host.showDialog(exitDialog());
+    await page.locator('.dialog').waitFor();
+    const properties = ['direction', 'backgroundColor', 'borderTopLeftRadius', 'borderTopWidth', 'borderTopStyle', 'borderTopColor', 'fontFamily'];
+    expect(await styleOf(page, '.dialog', properties)).toEqual({
+      direction: 'rtl',
+      backgroundColor: 'rgb(21, 19, 43)',
+      borderTopLeftRadius: '20px',
+      borderTopWidth: '1px',
+      borderTopStyle: 'solid',
+      borderTopColor: 'rgba(124, 92, 255, 0.2)',
+      fontFamily: 'Vazirmatn, sans-serif',
+    });
+    expect(await styleOf(page, '.barrier', ['backgroundColor'])).toEqual({ backgroundColor: 'rgba(0, 0, 0, 0.54)' });
+    expect(await page.evaluate('document.fonts.check("18px Vazirmatn", "خروج")')).toBe(true);
+    const dialogBox = await box(page, '.dialog');
+    const title: { x: number; width: number } = await page.evaluate(`(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.querySelector('.dialog .title'));
+      const rect = range.getBoundingClientRect();
+      return { x: rect.x, width: rect.width };
+    })()`);
+    const cancel = await box(page, '.dialog button:has-text("انصراف")');
+    const leave = await box(page, '.dialog button:has-text("خروج")');
+    // The title's text starts at the right edge; the buttons sit at the end (left) edge, the first
+    // rightmost. Both edges are the 1px border and the 24px padding in.
+    expect(dialogBox.x + dialogBox.width - (title.x + title.width)).toBeCloseTo(25, 0);
+    expect(title.x - dialogBox.x).toBeGreaterThan(100);
+    expect(cancel.x).toBeGreaterThan(leave.x);
+    expect(leave.x - dialogBox.x).toBeCloseTo(25, 0);
+    expect(await styleOf(page, '.dialog .filled', ['backgroundColor'])).toEqual({ backgroundColor: 'rgb(124, 92, 255)' });
+    await page.locator('.dialog button:has-text("خروج")').click();
+    await expect(answer).resolves.toBe(true);
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+  });
+
+  it('dismisses the top dialog with a tap outside it, with Escape, and with the back button', async () => {
+    const { host, page } = await deviceScreenShowing(loadingOverlay());
+    const answers = [host.showDialog(messageDialog('یک', 'a')), host.showDialog(messageDialog('دو', 'b')), host.showDialog(messageDialog('سه', 'c'))];
+    await page.locator('.dialog').nth(2).waitFor();
+    await page.locator('.barrier').nth(2).click({ position: { x: 10, y: 300 } });
+    await expect(answers[2]).resolves.toBeUndefined();
+    await page.keyboard.press('Escape');
+    await expect(answers[1]).resolves.toBeUndefined();
+    await page.locator('#back').click();
+    await expect(answers[0]).resolves.toBeUndefined();
+    await page.locator('.dialog').waitFor({ state: 'detached' });
+  });
+
+  it('draws the error overlay centred, its retry button running the action of the current drawing', async () => {
+    let retries = 0;
+    const { page, app } = await deviceScreenShowing(errorOverlay(() => (retries += 1)));
+    const retry = page.locator('button:has-text("تلاش مجدد")');
+    await retry.waitFor();
+    expect(await styleOf(page, '#app button', ['backgroundColor', 'borderTopLeftRadius'])).toEqual({
+      backgroundColor: 'rgb(124, 92, 255)',
+      borderTopLeftRadius: '12px',
+    });
+    const screenBox = await box(page, '#screen');
+    const icon = await box(page, '[data-icon="wifiOffRounded"]');
+    expect(icon.width).toBe(72);
+    expect(icon.x + icon.width / 2).toBeCloseTo(screenBox.x + screenBox.width / 2, 0);
+    app.redraw();
+    await retry.click();
+    await expect.poll(() => retries).toBe(1);
+  });
+});
+
+describe('the live picture of the web view', () => {
+  const TEST_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+    <body style="margin:0;height:3000px;font:16px sans-serif">
+    <button id="b" style="position:absolute;left:300px;top:600px;width:80px;height:40px">b</button>
+    <input id="t" style="position:absolute;left:20px;top:100px;width:300px;height:40px">
+    <script>window.clicks=[];document.getElementById('b').addEventListener('click',e=>clicks.push([e.clientX,e.clientY]));</script>`;
+
+  async function webViewPage(): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.setContent(TEST_PAGE);
+    return page;
+  }
+
+  const tree: ScreenNode = {
+    kind: 'safeArea',
+    background: 0xff0f0f17,
+    child: { kind: 'webView', key: 'shop', params: {} as WebViewParams },
+  };
+
+  it('shows frames and sends taps, wheel scrolling and Persian text to the page at the right place', async () => {
+    const shop = await webViewPage();
+    const { page } = await deviceScreenShowing(tree, shop);
+    const canvas = page.locator('[data-webview="shop"] canvas');
+    await page.waitForSelector('[data-webview="shop"][data-frame]');
+    const shown = await box(page, '[data-webview="shop"] canvas');
+    expect(shown.width).toBeCloseTo(412, 0);
+    expect(shown.height).toBeCloseTo(915, 0);
+
+    await canvas.click({ position: { x: 340, y: 620 } });
+    await expect.poll(() => shop.evaluate('window.clicks')).toEqual([[340, 620]]);
+
+    await canvas.click({ position: { x: 100, y: 120 } });
+    await expect.poll(() => shop.evaluate('document.activeElement.id')).toBe('t');
+    await page.keyboard.type('سلام shop');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => shop.evaluate('document.getElementById("t").value')).toBe('سلام sho');
+
+    await canvas.hover({ position: { x: 200, y: 400 } });
+    await page.mouse.wheel(0, 500);
+    await expect.poll(() => shop.evaluate('window.scrollY')).toBeGreaterThan(0);
+  });
+});

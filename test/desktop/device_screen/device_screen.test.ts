@@ -1,0 +1,201 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
+import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
+import { SimulatedNotifications } from '../../../src/desktop/notifications.js';
+import type { AppInput } from '../../../src/desktop/screen_host.js';
+import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
+
+const SECRET = 'test-secret-0123456789';
+
+class InputSpy implements AppInput {
+  readonly heard: string[] = [];
+  press(action: string): boolean {
+    this.heard.push(`press ${action}`);
+    return true;
+  }
+  pressDialogAction(dialog: number, index: number): boolean {
+    this.heard.push(`dialog ${dialog} ${index}`);
+    return true;
+  }
+  dismissDialog(dialog: number): boolean {
+    this.heard.push(`dismiss ${dialog}`);
+    return true;
+  }
+  back(): void {
+    this.heard.push('back');
+  }
+}
+
+let dataDir: string;
+let screen: DeviceScreen;
+let market: SimulatedMarket;
+let notifications: SimulatedNotifications;
+let input: InputSpy;
+const reports: string[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'velmorin-device-screen-'));
+  market = await SimulatedMarket.open({ dataDir, policy: { kind: 'ask' } });
+  notifications = await SimulatedNotifications.open({ dataDir, permissionPolicy: 'ask' });
+  reports.length = 0;
+  screen = await DeviceScreen.start({
+    secret: SECRET,
+    market,
+    notifications,
+    productOf: (sku) => (sku === 'velmorin_coins_100' ? 'coins_100' : undefined),
+    report: (line) => reports.push(line),
+  });
+  input = new InputSpy();
+  screen.input = input;
+});
+
+afterEach(async () => {
+  await screen.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+const origin = () => `http://127.0.0.1:${screen.port}`;
+
+function post(body: unknown): Promise<Response> {
+  return fetch(`${screen.url}input`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('the device screen server', () => {
+  it('prints an address on 127.0.0.1 that carries the secret', () => {
+    expect(screen.url).toBe(`http://127.0.0.1:${screen.port}/${SECRET}/`);
+  });
+
+  it.each(['/', '/device.js', `/${SECRET}x/`, `/wrong/events`, `/${SECRET.slice(0, -1)}/device.js`])('refuses %s without the secret', async (path) => {
+    const response = await fetch(`${origin()}${path}`);
+    expect(response.status).toBe(403);
+    expect(await response.text()).toBe('forbidden');
+  });
+
+  it.each([
+    ['', 'text/html; charset=utf-8', '<div id="screen">'],
+    ['device.js', 'text/javascript; charset=utf-8', "new EventSource('events')"],
+    ['device.css', 'text/css; charset=utf-8', 'font-family: "Vazirmatn"'],
+  ])('serves "%s" with the secret', async (path, type, content) => {
+    const response = await fetch(`${screen.url}${path}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    expect(await response.text()).toContain(content);
+  });
+
+  it('serves the bundled Persian font', async () => {
+    const response = await fetch(`${screen.url}font.woff2`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.headers.get('content-type')).toBe('font/woff2');
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
+  });
+
+  it('streams the state at once and again after each change', async () => {
+    const controller = new AbortController();
+    const response = await fetch(`${screen.url}events`, { signal: controller.signal });
+    const reader = response.body?.getReader();
+    if (reader === undefined) throw new Error('no stream');
+    const decoder = new TextDecoder();
+    let text = '';
+    const nextState = async () => {
+      for (;;) {
+        const end = text.indexOf('\n\n');
+        if (end >= 0) {
+          const event = text.slice(0, end);
+          text = text.slice(end + 2);
+          if (event.startsWith('event: state\n')) return JSON.parse(event.slice(event.indexOf('data: ') + 6));
+          continue;
+        }
+        const chunk = await reader.read();
+        if (chunk.done) throw new Error('stream ended');
+        text += decoder.decode(chunk.value, { stream: true });
+      }
+    };
+    const first = await nextState();
+    expect(first.layout).toEqual({ width: 412, height: 987, statusBar: 24, navBar: 48 });
+    expect(first.view.screen).toBeNull();
+    screen.show({ screen: { kind: 'webView', key: 'shop' }, dialogs: [], closed: false });
+    expect((await nextState()).view.screen).toEqual({ kind: 'webView', key: 'shop' });
+    controller.abort();
+  });
+
+  it.each([
+    [{ type: 'press', action: 'a7' }, 'press a7'],
+    [{ type: 'dialogAction', dialog: 2, index: 1 }, 'dialog 2 1'],
+    [{ type: 'dismissDialog', dialog: 2 }, 'dismiss 2'],
+    [{ type: 'back' }, 'back'],
+  ])('hands %j to the app', async (body, heard) => {
+    expect((await post(body)).status).toBe(200);
+    expect(input.heard).toEqual([heard]);
+  });
+
+  it.each([
+    [{ type: 'press' }, '"action" must be a text'],
+    [{ type: 'dialogAction', dialog: '2', index: 1 }, '"dialog" must be a whole number'],
+    [{ type: 'sheet', id: 1, answer: 'maybe' }, '"answer" must be one of pay, cancel'],
+    [{ type: 'webView', key: 'shop', input: { type: 'pointer', phase: 'down', point: { fx: 'a', fy: 0 } } }, '"fx" must be a number'],
+    [{ type: 'teleport' }, 'unknown input type'],
+  ])('refuses the malformed input %j', async (body, message) => {
+    const response = await post(body);
+    expect(response.status).toBe(400);
+    expect(await response.text()).toBe(message);
+    expect(input.heard).toEqual([]);
+  });
+});
+
+describe("the simulated services' surfaces", () => {
+  it('shows a purchase sheet with the product and answers it as the person chose', async () => {
+    const flow = market.purchaseFlow('velmorin_coins_100', 'order-1');
+    await settle();
+    const [sheet] = screen.state().surfaces.sheets;
+    expect(sheet).toMatchObject({ sku: 'velmorin_coins_100', product: 'coins_100', developerPayload: 'order-1' });
+    await post({ type: 'sheet', id: sheet?.id, answer: 'cancel' });
+    await expect(flow).resolves.toEqual({ kind: 'canceled' });
+    expect(screen.state().surfaces.sheets).toEqual([]);
+  });
+
+  it('shows a posted notification as a heads-up and in the shade; a tap reaches the app with its id and payload', async () => {
+    const taps: unknown[] = [];
+    await notifications.initialize('@mipmap/ic_launcher', (response) => taps.push(response));
+    await notifications.resetPermission('granted');
+    await notifications.show(7, 'سلام', 'متن', headsUpDetails(), 'payload-7');
+    const { headsUp, shade } = screen.state().surfaces;
+    expect(headsUp.map((entry) => entry.title)).toEqual(['سلام']);
+    expect(shade.map((entry) => entry.key)).toEqual(['local:7']);
+    await post({ type: 'notification', key: 'local:7', action: 'tap' });
+    expect(taps).toEqual([{ id: 7, payload: 'payload-7' }]);
+    expect(screen.state().surfaces).toMatchObject({ headsUp: [], shade: [] });
+  });
+
+  it('says on its own channel when a notification is dropped for want of permission', async () => {
+    await notifications.resetPermission('denied');
+    await notifications.show(8, 'بی صدا', '', headsUpDetails(), '');
+    expect(reports).toEqual(['notification "بی صدا" not shown: the app has no notifications permission']);
+    expect(screen.state().surfaces.headsUp).toEqual([]);
+  });
+
+  it('gives the back action to the shade, then the permission prompt, then the sheet, then the app', async () => {
+    const flow = market.purchaseFlow('velmorin_coins_100', 'order-2');
+    const permission = notifications.requestPermission();
+    await settle();
+    await post({ type: 'shade', open: true });
+    await post({ type: 'back' });
+    expect(screen.state().surfaces.shadeOpen).toBe(false);
+    expect(screen.state().surfaces.prompts).toHaveLength(1);
+    await post({ type: 'back' });
+    await expect(permission).resolves.toBe(false);
+    await post({ type: 'back' });
+    await expect(flow).resolves.toEqual({ kind: 'canceled' });
+    expect(input.heard).toEqual([]);
+    await post({ type: 'back' });
+    expect(input.heard).toEqual(['back']);
+  });
+});
+
+function headsUpDetails() {
+  return androidNotificationDetails(velmorinNotificationChannel);
+}

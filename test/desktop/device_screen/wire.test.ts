@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { WireEncoder, cssColor, wireDialog, type WireNode } from '../../../src/desktop/device_screen/wire.js';
+import { exitDialog, messageDialog } from '../../../src/dialogs.js';
+import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
+
+describe('colours in wire form', () => {
+  it.each([
+    [0xff7c5cff, 'rgba(124, 92, 255, 1)'],
+    [0x337c5cff, 'rgba(124, 92, 255, 0.2)'],
+    [0x8a000000, 'rgba(0, 0, 0, 0.541)'],
+    [0xb3ffffff, 'rgba(255, 255, 255, 0.702)'],
+    [0x00000000, 'rgba(0, 0, 0, 0)'],
+  ])('colour %i reads %s', (color, css) => {
+    expect(cssColor(color)).toBe(css);
+  });
+});
+
+describe('screens in wire form', () => {
+  it('keeps the error overlay whole, with its retry button as an action of the host', () => {
+    let retried = 0;
+    const { tree, actions } = new WireEncoder().screen(errorOverlay(() => (retried += 1)));
+    expect(tree).toMatchObject({
+      kind: 'direction',
+      direction: 'rtl',
+      child: {
+        kind: 'fill',
+        color: 'rgba(15, 15, 23, 1)',
+        padding: 24,
+        child: {
+          kind: 'column',
+          gaps: [16, 8, 24],
+          children: [
+            { kind: 'icon', icon: 'wifiOffRounded', size: 72 },
+            { kind: 'text', text: 'اتصال برقرار نشد', style: { size: 18, weight: 'bold', color: 'rgba(255, 255, 255, 1)' } },
+            { kind: 'text', align: 'center', style: { size: 14, weight: 'normal' } },
+            { kind: 'button', variant: 'filled', label: 'تلاش مجدد', background: 'rgba(124, 92, 255, 1)', radius: 12 },
+          ],
+        },
+      },
+    });
+    expect(JSON.parse(JSON.stringify(tree))).toEqual(tree);
+    const [press] = [...actions.values()];
+    press?.();
+    expect(retried).toBe(1);
+  });
+
+  it('never gives two buttons the same action id, also across drawings', () => {
+    const encoder = new WireEncoder();
+    const ids = [1, 2, 3].flatMap(() => {
+      const { tree } = encoder.screen({ kind: 'stack', children: [errorOverlay(() => undefined), errorOverlay(() => undefined)] });
+      return actionIds(tree);
+    });
+    expect(ids).toHaveLength(6);
+    expect(new Set(ids).size).toBe(6);
+  });
+
+  it('draws the loading overlay as a ring in the accent colour on the page background', () => {
+    expect(new WireEncoder().screen(loadingOverlay()).tree).toEqual({
+      kind: 'fill',
+      color: 'rgba(15, 15, 23, 1)',
+      padding: 0,
+      child: { kind: 'progress', style: 'circularIndeterminate', color: 'rgba(124, 92, 255, 1)', size: 36, strokeWidth: 4 },
+    });
+  });
+});
+
+describe('dialogs in wire form', () => {
+  it('gives the exit dialog its own colours, radius, border and barrier, buttons in reading order', () => {
+    expect(wireDialog(3, exitDialog())).toMatchObject({
+      id: 3,
+      direction: 'rtl',
+      background: 'rgba(21, 19, 43, 1)',
+      radius: 20,
+      border: { color: 'rgba(124, 92, 255, 0.2)', width: 1 },
+      barrier: 'rgba(0, 0, 0, 0.541)',
+      actions: [
+        { variant: 'text', label: 'انصراف', background: null },
+        { variant: 'filled', label: 'خروج', background: 'rgba(124, 92, 255, 1)', radius: null },
+      ],
+    });
+  });
+
+  it("gives the message dialog the platform's default shape and barrier and no border", () => {
+    expect(wireDialog(1, messageDialog('خرید ناموفق', 'x'))).toMatchObject({
+      background: 'rgba(26, 26, 46, 1)',
+      radius: 28,
+      border: null,
+      barrier: 'rgba(0, 0, 0, 0.541)',
+      title: { text: 'خرید ناموفق', style: { size: 18, weight: 'normal' } },
+      actions: [{ label: 'باشه', variant: 'text' }],
+    });
+  });
+});
+
+function actionIds(node: WireNode): string[] {
+  if (node.kind === 'button') return [node.action];
+  const children = 'children' in node ? node.children : 'child' in node && node.child !== null ? [node.child] : [];
+  return children.flatMap(actionIds);
+}
