@@ -1,20 +1,36 @@
 import vm from 'node:vm';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/platform/json.js';
-import type { HostCallHandler, HostCallSender, WebViewController, WebViewParams } from '../../src/platform/web_view.js';
+import { originRules } from '../../src/platform/page_scripts.generated.js';
+import type { ConsoleLevel, HostCallHandler, HostCallSender, WebViewController, WebViewParams } from '../../src/platform/web_view.js';
+
+/** What the page's console functions are, named as the web view names their levels. */
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'TIP', warn: 'WARNING', error: 'ERROR', debug: 'DEBUG' };
+
+export interface FakePageOptions {
+  /** Local storage throws on writes, as a page without storage access does. */
+  storageThrows?: boolean;
+  /** The origin's local storage (pages of one origin share it); default: a new one. */
+  storage?: Map<string, string>;
+  /** Hears every console call. */
+  onConsole?: (level: string, args: unknown[]) => void;
+}
 
 /** A page of the fake web view: a JavaScript sandbox with a window, local storage and a console. */
 export class FakePage {
   readonly context: vm.Context;
   readonly console: { level: string; args: unknown[] }[] = [];
-  readonly storage = new Map<string, string>();
+  readonly storage: Map<string, string>;
 
   constructor(
     readonly url: string,
     hostCall: ((name: string, args: unknown[]) => Promise<unknown>) | undefined,
-    options: { storageThrows?: boolean } = {},
+    options: FakePageOptions = {},
   ) {
-    const storage = this.storage;
-    const log = (level: string) => (...args: unknown[]) => this.console.push({ level, args });
+    const storage = (this.storage = options.storage ?? new Map<string, string>());
+    const log = (level: string) => (...args: unknown[]) => {
+      this.console.push({ level, args });
+      options.onConsole?.(level, args);
+    };
     const window: Record<string, unknown> = {
       location: { href: url, origin: originOf(url) },
       history: { length: 1, back: () => undefined },
@@ -44,20 +60,12 @@ export class FakePage {
   }
 }
 
+// The same matcher the platforms insert into pages, so the fake cannot read a rule differently.
+const matchRules = vm.runInNewContext(`(${originRules.trim()})`, { URL }) as (rules: readonly string[], address: string) => boolean;
+
 /** Whether an origin rule ("*", "scheme://host[:port]", "scheme://*.host[:port]") admits the document at `url`. */
 export function originRuleMatches(rule: string, url: string): boolean {
-  if (rule === '*') return true;
-  let page: URL;
-  let pattern: URL;
-  try {
-    page = new URL(url);
-    pattern = new URL(rule.replace('://*.', '://'));
-  } catch {
-    return false;
-  }
-  if (page.protocol !== pattern.protocol || page.port !== pattern.port) return false;
-  if (rule.includes('://*.')) return page.hostname === pattern.hostname || page.hostname.endsWith(`.${pattern.hostname}`);
-  return page.hostname === pattern.hostname;
+  return matchRules([rule], url);
 }
 
 function originOf(url: string): string {
@@ -68,9 +76,19 @@ function originOf(url: string): string {
   }
 }
 
+/** Console arguments as one line: errors (of any realm) as "Name: message", the rest as their text. */
+function consoleText(args: unknown[]): string {
+  return args.map((arg) => (isErrorLike(arg) ? `${String(arg.name)}: ${String(arg.message)}` : String(arg))).join(' ');
+}
+
+function isErrorLike(value: unknown): value is { name: unknown; message: unknown } {
+  return typeof value === 'object' && value !== null && 'name' in value && 'message' in value;
+}
+
 /**
  * An embedded web view in memory. Navigations drive the callbacks as the real one does; pages are
- * JavaScript sandboxes that the user scripts, evaluations and the page's own code run in.
+ * JavaScript sandboxes that the user scripts, evaluations and the page's own code run in. A failed load
+ * leaves an empty page (the platform's error page), as a real web view shows one.
  */
 export class FakeWebView implements WebViewController {
   readonly history: string[] = [];
@@ -82,8 +100,13 @@ export class FakeWebView implements WebViewController {
   reloads = 0;
   /** Makes the next controller operation of that name reject. */
   readonly failures = new Map<string, Error>();
-  /** Runs in each new page before its scripts (the page's own definitions). */
+  /** Runs in each new page before the user scripts (what the page holds before injection). */
   pageSetup: ((page: FakePage) => void) | undefined;
+  /** Runs in each new page after the user scripts, as the page's own scripts do. */
+  pageLoaded: ((page: FakePage) => void) | undefined;
+  /** Local storage per origin. */
+  readonly storages = new Map<string, Map<string, string>>();
+  private pendingReload: string | undefined;
 
   constructor(readonly params: WebViewParams) {}
 
@@ -96,33 +119,61 @@ export class FakeWebView implements WebViewController {
 
   /** A main-frame navigation that succeeds, or fails with `error`. */
   navigate(url: string, options: { error?: string } = {}): void {
-    const callbacks = this.params.callbacks;
     this.history.splice(this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;
-    callbacks.onLoadStart(url);
-    if (options.error !== undefined) {
-      this.page = undefined;
-      callbacks.onReceivedError({ url, isForMainFrame: true }, { description: options.error });
-      callbacks.onLoadStop(url);
-      return;
+    this.load(url, options.error);
+  }
+
+  /** Ends the load a `reload()` started; false when none is in progress. */
+  finishReload(options: { error?: string } = {}): boolean {
+    const url = this.pendingReload;
+    if (url === undefined) return false;
+    this.pendingReload = undefined;
+    this.finishLoad(url, options.error);
+    return true;
+  }
+
+  private load(url: string, error: string | undefined): void {
+    this.pendingReload = undefined;
+    this.params.callbacks.onLoadStart(url);
+    this.finishLoad(url, error);
+  }
+
+  private finishLoad(url: string, error: string | undefined): void {
+    const callbacks = this.params.callbacks;
+    if (error !== undefined) {
+      this.page = new FakePage(url, undefined);
+      callbacks.onReceivedError({ url, isForMainFrame: true }, { description: error });
+    } else {
+      this.openPage(url);
     }
-    this.openPage(url);
     callbacks.onProgressChanged(100);
     callbacks.onLoadStop(url);
   }
 
   private openPage(url: string): void {
-    const page = new FakePage(url, (name, args) => this.hostCall(name, args, { url, origin: originOf(url), isMainFrame: true }));
+    const origin = originOf(url);
+    let storage = this.storages.get(origin);
+    if (storage === undefined) this.storages.set(origin, (storage = new Map()));
+    const page = new FakePage(url, (name, args) => this.hostCall(name, args, { url, origin, isMainFrame: true }), {
+      storage,
+      onConsole: (level, args) => this.params.callbacks.onConsoleMessage({ level: CONSOLE_LEVELS[level] ?? 'LOG', message: consoleText(args) }),
+    });
     this.page = page;
     this.pageSetup?.(page);
     for (const script of this.params.initialUserScripts) {
-      if (script.allowedOriginRules.some((rule) => originRuleMatches(rule, url))) page.run(script.source);
+      if (matchRules(script.allowedOriginRules, url)) page.run(script.source);
     }
+    this.pageLoaded?.(page);
   }
 
-  /** What the page's host-call function does: arguments travel as JSON, as on a real platform. */
+  /**
+   * What the page's host-call function does: arguments travel as JSON, as on a real platform. Calls
+   * from frames are refused before any handler hears them, as the desktop web view refuses them.
+   */
   async hostCall(name: string, args: unknown[], sender: HostCallSender): Promise<unknown> {
+    if (!sender.isMainFrame) throw new Error('velmorin: host calls are taken from the main frame only');
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no handler named ${name}`);
     const decoded = args.map((arg) => (arg === undefined ? null : parseJson(JSON.stringify(arg))));
@@ -138,9 +189,14 @@ export class FakeWebView implements WebViewController {
     }
   }
 
+  /** Starts loading the current entry again; the load ends with `finishReload()`, as the network would end it. */
   async reload(): Promise<void> {
     this.check('reload');
     this.reloads += 1;
+    const url = this.history[this.index];
+    if (url === undefined) return;
+    this.pendingReload = url;
+    this.params.callbacks.onLoadStart(url);
   }
 
   async canGoBack(): Promise<boolean> {
@@ -152,11 +208,7 @@ export class FakeWebView implements WebViewController {
     this.check('goBack');
     if (this.index <= 0) return;
     this.index -= 1;
-    const url = this.history[this.index] as string;
-    this.params.callbacks.onLoadStart(url);
-    this.openPage(url);
-    this.params.callbacks.onProgressChanged(100);
-    this.params.callbacks.onLoadStop(url);
+    this.load(this.history[this.index] as string, undefined);
   }
 
   async getUrl(): Promise<string | null> {
@@ -169,7 +221,8 @@ export class FakeWebView implements WebViewController {
     this.evaluated.push(source);
     if (this.page === undefined) return undefined;
     const value = this.page.run(source);
-    return value === undefined ? undefined : parseJson(JSON.stringify(value));
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : parseJson(text);
   }
 
   injectJavascript(source: string): void {

@@ -1,0 +1,215 @@
+import { execFile } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { WebViewSettings } from '../platform/web_view.js';
+
+/** The setting that names the Chromium to run. */
+export const CHROMIUM_SETTING = 'VELMORIN_CHROMIUM';
+
+/** The web view's size in CSS pixels: a phone's. */
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+
+/**
+ * The web view settings a Chromium has from its start, for every page: a web view asking for other
+ * values cannot be made on it.
+ */
+export const LAUNCH_SETTINGS = {
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  mediaPlaybackRequiresUserGesture: false,
+  thirdPartyCookiesEnabled: true,
+  incognito: false,
+} as const satisfies Partial<WebViewSettings>;
+
+export interface ChromiumOptions {
+  /** The browser to run; default: the `VELMORIN_CHROMIUM` setting, else `chromium` on PATH. */
+  readonly executablePath?: string;
+  /** Default: headless when there is no display to show a window on. */
+  readonly headless?: boolean;
+  /** The browser profile (cookies, storage, cache), kept between runs as a phone's web view keeps them. */
+  readonly profileDir: string;
+  /** CSS to device pixels; default 1. */
+  readonly deviceScaleFactor?: number;
+  /** Default: `process.env`. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The Chromium to run: the option, else the setting, else `chromium` (or `chromium-browser`) on PATH. */
+export function findChromium(options: { executablePath?: string; env?: NodeJS.ProcessEnv } = {}): string {
+  const env = options.env ?? process.env;
+  const named = options.executablePath ?? env[CHROMIUM_SETTING];
+  if (named !== undefined && named !== '') {
+    if (!isExecutable(named)) throw new Error(`velmorin: the Chromium named (${named}) is not an executable file`);
+    return named;
+  }
+  const suffix = process.platform === 'win32' ? '.exe' : '';
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (dir === '') continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name + suffix);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    `velmorin: no Chromium found: install one (Debian: apt-get install chromium) or name it with ${CHROMIUM_SETTING}`,
+  );
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a browser window could be shown: macOS and Windows always have a display, other systems need X11 or Wayland. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** The user agent a headed Chromium of this major version shows on `platform` (Chromium's reduced form). */
+export function headedUserAgent(major: string, platform: NodeJS.Platform = process.platform): string {
+  const system =
+    platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
+  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+/**
+ * One running Chromium with a phone-sized profile: its pages are web views. It is started once and
+ * lives until `close()`; if it dies first, `onExit` listeners hear of it.
+ */
+export class DesktopChromium {
+  private closing = false;
+  private readonly exitListeners = new Set<() => void>();
+  private readonly claimed = new WeakSet<Page>();
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly executablePath: string,
+    readonly headless: boolean,
+    /** The user agent every page shows: the headed product's, also when headless. */
+    readonly userAgent: string,
+  ) {
+    context.on('close', () => {
+      if (this.closing) return;
+      for (const listener of this.exitListeners) listener();
+    });
+  }
+
+  static async launch(options: ChromiumOptions): Promise<DesktopChromium> {
+    const env = options.env ?? process.env;
+    const executablePath = findChromium({ executablePath: options.executablePath, env });
+    const headless = options.headless ?? !hasDisplay(env);
+    await allowThirdPartyCookies(options.profileDir);
+    if (!headless) {
+      const context = await launchContext(executablePath, options, false, undefined);
+      return new DesktopChromium(context, executablePath, false, await productUserAgent(context));
+    }
+    // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name, which
+    // has to be known before the start. The version's reduced form is checked against the product's own.
+    const major = await majorVersion(executablePath);
+    let userAgent = major === undefined ? undefined : headedUserAgent(major);
+    let context = await launchContext(executablePath, options, true, userAgent);
+    const headed = (await productUserAgent(context)).replace('HeadlessChrome/', 'Chrome/');
+    if (headed !== userAgent) {
+      await context.close();
+      userAgent = headed;
+      context = await launchContext(executablePath, options, true, userAgent);
+    }
+    return new DesktopChromium(context, executablePath, true, headed);
+  }
+
+  /** A page of its own for a web view (the first one is the window Chromium opened at its start). */
+  async newPage(): Promise<Page> {
+    const initial = this.context.pages().find((page) => !this.claimed.has(page) && page.url() === 'about:blank');
+    const page = initial ?? (await this.context.newPage());
+    this.claimed.add(page);
+    return page;
+  }
+
+  /** Calls `listener` when Chromium ends without `close()`; the returned function stops that. */
+  onExit(listener: () => void): () => void {
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  get isClosing(): boolean {
+    return this.closing;
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await this.context.close();
+  }
+}
+
+async function launchContext(
+  executablePath: string,
+  options: ChromiumOptions,
+  headless: boolean,
+  userAgent: string | undefined,
+): Promise<BrowserContext> {
+  return await chromium.launchPersistentContext(options.profileDir, {
+    executablePath,
+    headless,
+    // Playwright's default switches let every script open windows; Chromium's popup blocker is what a
+    // web view without script-opened windows needs.
+    ignoreDefaultArgs: ['--disable-popup-blocking'],
+    args: ['--autoplay-policy=no-user-gesture-required'],
+    viewport: PHONE_VIEWPORT,
+    screen: PHONE_VIEWPORT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    userAgent,
+    ignoreHTTPSErrors: false,
+    acceptDownloads: false,
+    serviceWorkers: 'allow',
+  });
+}
+
+async function productUserAgent(context: BrowserContext): Promise<string> {
+  const browser = context.browser();
+  if (browser === null) throw new Error('velmorin: Chromium started without a browser connection');
+  const session = await browser.newBrowserCDPSession();
+  try {
+    return (await session.send('Browser.getVersion')).userAgent;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+function majorVersion(executablePath: string): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    execFile(executablePath, ['--version'], { timeout: 15_000 }, (error, stdout) => {
+      resolve(error === null ? /(\d+)\.\d+\.\d+\.\d+/.exec(stdout)?.[1] : undefined);
+    });
+  });
+}
+
+/** Chromium blocks cookies of other sites in frames by default; the web view allows them (a profile preference). */
+async function allowThirdPartyCookies(profileDir: string): Promise<void> {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // Missing or unreadable: Chromium would start from defaults anyway.
+  }
+  const profile = isRecord(preferences.profile) ? preferences.profile : {};
+  if (profile.cookie_controls_mode === 0) return;
+  preferences.profile = { ...profile, cookie_controls_mode: 0 };
+  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

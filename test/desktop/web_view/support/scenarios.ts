@@ -1,0 +1,190 @@
+import { expect } from 'vitest';
+import type { JsonValue } from '../../../../src/platform/json.js';
+import type { FirstContent, HostCallSender, UserScript, WebViewController } from '../../../../src/platform/web_view.js';
+import { userScript } from './chromium_rig.js';
+import type { RecordingCallbacks } from './recording_callbacks.js';
+
+/** A scenario's site: each page's own script by path ("/a"), and packaged pages by asset path. */
+export interface Site {
+  readonly pages?: Readonly<Record<string, string>>;
+  readonly packaged?: Readonly<Record<string, string>>;
+}
+
+/** One web view of a rig, with what a scenario drives it by. */
+export interface Shown {
+  readonly view: WebViewController;
+  readonly events: RecordingCallbacks;
+  /** Loads `url` as the page would by setting its location, and waits for that load to stop. */
+  navigate(url: string): Promise<void>;
+  /** Reloads and waits for the reload to stop. */
+  reload(): Promise<void>;
+  /** Waits until the page's `expression` has a value (not undefined), and yields it. */
+  valueOf(expression: string): Promise<JsonValue>;
+}
+
+/** A web view platform to run the scenarios on: the fake or Chromium. */
+export interface Rig {
+  /** The address of a page of the current scenario's site. */
+  url(path: string): string;
+  /** An address whose server refuses connections. */
+  refusedUrl(path: string): string;
+  /** Makes a web view showing `site`, starts it, and waits for its first load to stop. */
+  open(site: Site, first: FirstContent, userScripts?: readonly UserScript[]): Promise<Shown>;
+}
+
+export interface Scenario {
+  readonly name: string;
+  run(rig: Rig): Promise<void>;
+}
+
+const originOf = (url: string) => new URL(url).origin;
+
+/** The scenarios every web view platform must pass alike; the fake runs them too, so it keeps up. */
+export const SCENARIOS: readonly Scenario[] = [
+  {
+    name: 'loads an address: created, one start, progress to 100, one stop',
+    async run(rig) {
+      const { events } = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      expect(events.lines()).toEqual(['created', `start ${rig.url('/a')}`, 'progress 100', `stop ${rig.url('/a')}`]);
+      for (const run of events.progressRuns()) {
+        expect(run.every((value, i) => Number.isInteger(value) && (i === 0 || value > (run[i - 1] as number)))).toBe(true);
+        expect(run.at(-1)).toBe(100);
+      }
+    },
+  },
+  {
+    name: 'runs user scripts before the page, as globals, only in pages their rules admit',
+    async run(rig) {
+      const mark = (name: string) => `var seen = (typeof seen === 'undefined' ? [] : seen).concat(${JSON.stringify(name)}); var declared = true;`;
+      const scripts = [
+        userScript(mark('any')),
+        userScript(mark('own'), [originOf(rig.url('/'))]),
+        userScript(mark('elsewhere'), ['https://elsewhere.example']),
+        userScript(mark('subdomain'), ['http://*.127.0.0.1']),
+      ];
+      const { valueOf } = await rig.open(
+        { pages: { '/a': 'window.before = seen.join(",") + "/" + typeof declared;' } },
+        { kind: 'urlRequest', url: rig.url('/a') },
+        scripts,
+      );
+      await expect(valueOf('window.before')).resolves.toBe('any,own/boolean');
+    },
+  },
+  {
+    name: 'hands a host call its ordered JSON arguments and the sender, and the answer back to the page',
+    async run(rig) {
+      const calls: [readonly JsonValue[], HostCallSender][] = [];
+      const page = `velmorinHost.callHandler('echo', { b: 1, a: [true, null] }, 'x', undefined).then(function (answer) {
+        window.answer = JSON.stringify(answer) + ' ' + Object.keys(answer).join(',');
+      });`;
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      shown.view.addJavaScriptHandler('echo', async (args, sender) => {
+        calls.push([args, sender]);
+        return new Map<string, JsonValue>([['z', 1], ['a', 'two']]);
+      });
+      shown.view.injectJavascript(page);
+      await expect(shown.valueOf('window.answer')).resolves.toBe('{"z":1,"a":"two"} z,a');
+      expect(calls).toEqual([
+        [
+          [new Map<string, JsonValue>([['b', 1], ['a', [true, null]]]), 'x', null],
+          { url: rig.url('/a'), origin: originOf(rig.url('/a')), isMainFrame: true },
+        ],
+      ]);
+      expect([...(calls[0]?.[0][0] as Map<string, JsonValue>).keys()]).toEqual(['b', 'a']);
+    },
+  },
+  {
+    name: 'rejects the page\'s host call when no handler has that name or the handler fails',
+    async run(rig) {
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      shown.view.addJavaScriptHandler('broken', async () => {
+        throw new Error('handler broke');
+      });
+      shown.view.injectJavascript(`
+        velmorinHost.callHandler('missing').then(function () { window.missing = 'resolved'; }, function (error) { window.missing = String(error.message); });
+        velmorinHost.callHandler('broken').then(function () { window.broken = 'resolved'; }, function (error) { window.broken = String(error.message); });`);
+      await expect(shown.valueOf('window.missing')).resolves.toContain('no handler named missing');
+      await expect(shown.valueOf('window.broken')).resolves.toContain('handler broke');
+    },
+  },
+  {
+    name: 'evaluates with a JSON value, rejects a script that throws, and drops what injection does',
+    async run(rig) {
+      const { view } = await rig.open({ pages: { '/a': 'window.n = 2;' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      await expect(view.evaluateJavascript('({ b: window.n, a: [1, "x", null] })')).resolves.toEqual(
+        new Map<string, JsonValue>([['b', 2], ['a', [1, 'x', null]]]),
+      );
+      await expect(view.evaluateJavascript('"text"')).resolves.toBe('text');
+      await expect(view.evaluateJavascript('undefined')).resolves.toBeUndefined();
+      await expect(view.evaluateJavascript('(function () { return function () {}; })()')).resolves.toBeUndefined();
+      await expect(view.evaluateJavascript('throw new Error("boom")')).rejects.toThrow(/boom/);
+      view.injectJavascript('throw new Error("dropped")');
+      view.injectJavascript('window.k = 7');
+      await expect(view.evaluateJavascript('window.k')).resolves.toBe(7);
+    },
+  },
+  {
+    name: 'reports a refused main-frame load as a main-frame error and stops with the failed address',
+    async run(rig) {
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const before = shown.events.events.length;
+      await shown.navigate(rig.refusedUrl('/down'));
+      const down = rig.refusedUrl('/down');
+      expect(shown.events.lines(before)).toEqual([`start ${down}`, `error main net::ERR_CONNECTION_REFUSED ${down}`, 'progress 100', `stop ${down}`]);
+      await expect(shown.view.getUrl()).resolves.toBe(down);
+      await expect(shown.view.canGoBack()).resolves.toBe(true);
+    },
+  },
+  {
+    name: 'has no history on the first page, and goes back to the page before',
+    async run(rig) {
+      const shown = await rig.open({ pages: { '/a': '', '/b': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      await expect(shown.view.canGoBack()).resolves.toBe(false);
+      await shown.view.goBack();
+      await shown.navigate(rig.url('/b'));
+      await expect(shown.view.canGoBack()).resolves.toBe(true);
+      const before = shown.events.events.length;
+      await shown.view.goBack();
+      await shown.events.until(() => shown.events.lines(before).includes(`stop ${rig.url('/a')}`), 'the stop of the page before');
+      expect(shown.events.lines(before)).toEqual([`start ${rig.url('/a')}`, 'progress 100', `stop ${rig.url('/a')}`]);
+      await expect(shown.view.getUrl()).resolves.toBe(rig.url('/a'));
+      await expect(shown.view.canGoBack()).resolves.toBe(false);
+    },
+  },
+  {
+    name: 'reloads the page, which keeps its origin\'s local storage',
+    async run(rig) {
+      const count = "localStorage.setItem('loads', String(Number(localStorage.getItem('loads') || 0) + 1)); window.loads = localStorage.getItem('loads');";
+      const shown = await rig.open({ pages: { '/a': count } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const before = shown.events.events.length;
+      await shown.reload();
+      expect(shown.events.lines(before)).toEqual([`start ${rig.url('/a')}`, 'progress 100', `stop ${rig.url('/a')}`]);
+      await expect(shown.valueOf('window.loads')).resolves.toBe('2');
+    },
+  },
+  {
+    name: 'passes console messages on with the five level names',
+    async run(rig) {
+      const page = "console.log('l'); console.info('i'); console.warn('w'); console.error('e'); console.debug('d');";
+      const { events } = await rig.open({ pages: { '/a': page } }, { kind: 'urlRequest', url: rig.url('/a') });
+      await events.until(() => events.count('console') >= 5, 'five console messages');
+      expect(events.lines().filter((line) => line.startsWith('console'))).toEqual([
+        'console LOG l',
+        'console TIP i',
+        'console WARNING w',
+        'console ERROR e',
+        'console DEBUG d',
+      ]);
+    },
+  },
+  {
+    name: 'shows a packaged page under the packaged origin, with local storage',
+    async run(rig) {
+      const page = "localStorage.setItem('k', 'v'); window.where = localStorage.getItem('k') + '@' + location.origin;";
+      const url = 'https://appassets.velmorin/assets/web/index.html';
+      const { events, valueOf } = await rig.open({ packaged: { 'assets/web/index.html': page } }, { kind: 'assetFile', assetPath: 'assets/web/index.html' });
+      expect(events.lines()).toEqual(['created', `start ${url}`, 'progress 100', `stop ${url}`]);
+      await expect(valueOf('window.where')).resolves.toBe('v@https://appassets.velmorin');
+    },
+  },
+];
