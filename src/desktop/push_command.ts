@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { defaultDataDir } from './desktop_data_dir.js';
 import { CONTROL_HOST, CONTROL_PORT_FILE, CONTROL_TOKEN_FILE } from './control_server.js';
 import { SimulatedNotifications } from './notifications.js';
 
@@ -16,15 +16,6 @@ message is data-only. --background delivers it as if the app were not in the for
 its notification in the shade and the app's background handler runs in a context of its own.
 --open taps the shade notification KEY (as the state lists it); when the app is not running, the tap
 starts the app with it the next time it starts. --state prints the simulated services' state.`;
-
-/** The data directory when none is given: VELMORIN_DATA_DIR, else the platform's usual place for application data. */
-export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  const given = env.VELMORIN_DATA_DIR;
-  if (given !== undefined && given !== '') return given;
-  if (platform === 'win32') return join(env.LOCALAPPDATA ?? join(homedir(), 'AppData', 'Local'), 'Velmorin');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Velmorin');
-  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), 'velmorin');
-}
 
 export type PushCommand =
   | { readonly kind: 'push'; readonly dataDir: string; readonly body: Record<string, unknown> }
