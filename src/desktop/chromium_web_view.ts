@@ -22,6 +22,8 @@ const HOST_BINDING = '__velmorinHostBinding';
 // Cancelled requests (a download, a superseded navigation, a page left mid-load) did not fail to load.
 const CANCELLED = 'net::ERR_ABORTED';
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
+// Chromium's own error page is no document of the site: it gets neither user scripts nor the host call.
+const NOT_ERROR_PAGE = "location.protocol !== 'chrome-error:'";
 
 export interface ChromiumWebViewOptions {
   /** Where packaged pages come from. */
@@ -88,7 +90,9 @@ export class ChromiumWebView implements WebViewController {
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
     // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
     // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)});` });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `if (${NOT_ERROR_PAGE}) (${hostCall.trim()})(${JSON.stringify(HOST_BINDING)});`,
+    });
     for (const script of params.initialUserScripts) {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScriptSource(script) });
     }
@@ -129,7 +133,8 @@ export class ChromiumWebView implements WebViewController {
     page.on('popup', (popup) => this.popupOpened(popup));
     page.on('crash', () => this.die("the web view's renderer process died"));
     page.on('close', () => {
-      if (!this.closing) this.die("the web view's page was closed");
+      // When Chromium itself dies its pages close a moment before it is seen to end: wait for that.
+      if (!this.closing) setTimeout(() => this.die("the web view's page was closed"), 1000);
     });
     this.stopWatchingChromium = this.chromium.onExit(() => this.die('Chromium exited'));
   }
@@ -215,17 +220,27 @@ export class ChromiumWebView implements WebViewController {
     if (this.gone !== undefined) throw new Error(`velmorin: the web view is gone (${this.gone})`);
   }
 
-  /** Settles with `work`, or rejects when the web view goes away first. */
-  private whileAlive<T>(work: Promise<T>): Promise<T> {
+  /** Starts `work` and settles with it, or rejects when the web view is gone or goes away first. */
+  private whileAlive<T>(start: () => Promise<T>): Promise<T> {
     this.ensureAlive();
+    const work = start();
     return new Promise<T>((resolve, reject) => {
       this.goneWaiters.add(reject);
-      work.then(resolve, reject).finally(() => this.goneWaiters.delete(reject));
+      work.then(
+        (value) => {
+          this.goneWaiters.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.goneWaiters.delete(reject);
+          reject(error);
+        },
+      );
     });
   }
 
   async reload(): Promise<void> {
-    await this.whileAlive(this.session.send('Page.reload', {}));
+    await this.whileAlive(() => this.session.send('Page.reload', {}));
   }
 
   async canGoBack(): Promise<boolean> {
@@ -236,13 +251,13 @@ export class ChromiumWebView implements WebViewController {
     const entry = await this.backEntry();
     if (entry === undefined) return;
     const committed = this.loads.nextCommit();
-    await this.whileAlive(this.session.send('Page.navigateToHistoryEntry', { entryId: entry }));
-    await this.whileAlive(committed);
+    await this.whileAlive(() => this.session.send('Page.navigateToHistoryEntry', { entryId: entry }));
+    await this.whileAlive(() => committed);
   }
 
   /** The entry before the current one, not counting the blank document every Chromium page starts with. */
   private async backEntry(): Promise<number | undefined> {
-    const { currentIndex, entries } = await this.whileAlive(this.session.send('Page.getNavigationHistory'));
+    const { currentIndex, entries } = await this.whileAlive(() => this.session.send('Page.getNavigationHistory'));
     const index = currentIndex - 1;
     if (index < 0 || (index === 0 && entries[0]?.url === 'about:blank')) return undefined;
     return entries[index]?.id;
@@ -254,9 +269,9 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async evaluateJavascript(source: string): Promise<JsonValue | undefined> {
-    const { result, exceptionDetails } = await this.whileAlive(this.session.send('Runtime.evaluate', { expression: source, objectGroup: 'velmorin' }));
+    const { result, exceptionDetails } = await this.whileAlive(() => this.session.send('Runtime.evaluate', { expression: source, objectGroup: 'velmorin' }));
     if (exceptionDetails !== undefined) throw new Error(`velmorin: the script threw: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
-    return await this.whileAlive(this.jsonOf(result));
+    return await this.whileAlive(() => this.jsonOf(result));
   }
 
   /** The value as the page's JSON.stringify writes it. */
@@ -310,8 +325,7 @@ interface RemoteValue {
 /** The user script as a classic script that runs only in a main-frame document its rules admit. */
 export function userScriptSource(script: UserScript): string {
   const admits = `(${originRules.trim()})(${JSON.stringify(script.allowedOriginRules)}, location.href)`;
-  // Chromium's own error page is no document of the site.
-  return `if (window.top === window && location.protocol !== 'chrome-error:' && ${admits}) {\n${script.source}\n}\n`;
+  return `if (window.top === window && ${NOT_ERROR_PAGE} && ${admits}) {\n${script.source}\n}\n`;
 }
 
 function checkLaunchSettings(settings: WebViewSettings): void {

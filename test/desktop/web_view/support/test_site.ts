@@ -7,7 +7,7 @@ export type Handler = (request: IncomingMessage, response: ServerResponse) => vo
 
 /** A page whose own script is `script`, after `body`. */
 export function html(script: string, body = ''): string {
-  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>test</title>${body}<script>${script}</script>`;
+  return `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>test</title><body>${body}<script>${script}</script>`;
 }
 
 /**

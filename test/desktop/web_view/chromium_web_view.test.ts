@@ -1,0 +1,309 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebView } from '../../../src/desktop/chromium_web_view.js';
+import { DesktopAssets } from '../../../src/desktop/desktop_assets.js';
+import type { HostCallSender } from '../../../src/platform/web_view.js';
+import { openWebView, startChromium, userScript, type OpenOptions } from './support/chromium_rig.js';
+import { html, TestSite } from './support/test_site.js';
+
+let browser: Awaited<ReturnType<typeof startChromium>>;
+let site: TestSite;
+let assetsDir: string;
+const views: ChromiumWebView[] = [];
+
+beforeAll(async () => {
+  [browser, site, assetsDir] = await Promise.all([startChromium(), TestSite.start(), mkdtemp(join(tmpdir(), 'velmorin-assets-'))]);
+});
+
+afterEach(async () => {
+  await Promise.all(views.splice(0).map((view) => view.close()));
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.stop(), site?.close(), assetsDir === undefined ? undefined : rm(assetsDir, { recursive: true, force: true })]);
+});
+
+let pages = 0;
+
+/** Serves `body` at a path of its own and yields the path. */
+function serve(body: string, name = 'page'): string {
+  pages += 1;
+  const path = `/${name}-${pages}`;
+  site.page(path, body);
+  return path;
+}
+
+async function open(options: OpenOptions) {
+  const opened = await openWebView(browser.chromium, { assets: new DesktopAssets(assetsDir), ...options });
+  views.push(opened.view);
+  return opened;
+}
+
+async function openAt(url: string, options: Omit<OpenOptions, 'first'> = {}) {
+  const opened = await open({ first: { kind: 'urlRequest', url }, ...options });
+  await opened.events.stopped(1);
+  return opened;
+}
+
+/** Polls the page until `expression` has a value. */
+async function valueOf(view: ChromiumWebView, expression: string): Promise<unknown> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    const value = await view.evaluateJavascript(expression);
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`the page never gave ${expression} a value`);
+}
+
+describe('the page', () => {
+  it("shows the headed product's user agent on a phone-sized touch screen", async () => {
+    const { view } = await openAt(site.url(serve(html(''))));
+    const session = await browser.chromium.context.browser()?.newBrowserCDPSession();
+    const product = (await session?.send('Browser.getVersion'))?.userAgent ?? '';
+    expect(product).toContain('HeadlessChrome/');
+    await expect(view.evaluateJavascript('navigator.userAgent')).resolves.toBe(product.replace('HeadlessChrome/', 'Chrome/'));
+    await expect(view.evaluateJavascript('[innerWidth, innerHeight, navigator.maxTouchPoints > 0, matchMedia("(pointer: coarse)").matches]')).resolves.toEqual([
+      412,
+      915,
+      true,
+      true,
+    ]);
+  });
+
+  it("uses the settings' font sizes, on every site", async () => {
+    const page = html('', '<p>text</p><code>code</code>');
+    const { view } = await openAt(site.url(serve(page)));
+    const sizes = '[getComputedStyle(document.querySelector("p")).fontSize, getComputedStyle(document.querySelector("code")).fontSize]';
+    await expect(view.evaluateJavascript(sizes)).resolves.toEqual(['16px', '16px']);
+    view.injectJavascript(`location.href = ${JSON.stringify(site.url(serve(page), 'localhost'))}`);
+    await expect(valueOf(view, `location.hostname === "localhost" && document.readyState === "complete" ? ${sizes} : undefined`)).resolves.toEqual(['16px', '16px']);
+  });
+
+  it('runs no script of the page with JavaScript off', async () => {
+    const path = serve(html("fetch('/ran-script')", '<img src="/loaded-image.png">'));
+    await openAt(site.url(path), { settings: { javaScriptEnabled: false } });
+    expect(site.hits('/loaded-image.png')).toBe(1);
+    expect(site.hits('/ran-script')).toBe(0);
+  });
+
+  it('cannot be made with a setting this Chromium was not started with', async () => {
+    await expect(openWebView(browser.chromium, { first: { kind: 'urlRequest', url: site.url('/x') }, settings: { thirdPartyCookiesEnabled: false } })).rejects.toThrow(
+      /thirdPartyCookiesEnabled/,
+    );
+  });
+});
+
+describe('user scripts and host calls', () => {
+  it('give a frame neither scripts nor a hearing, whatever its origin', async () => {
+    const report = `
+      var binding = window.__velmorinHostBinding;
+      var raw = typeof binding === 'function' ? binding('h', '[]').then(function () { return 'answered'; }, function () { return 'refused'; }) : Promise.resolve('absent');
+      raw.then(function (raw) { parent.postMessage({ injected: typeof window.injected, host: typeof window.velmorinHost, raw: raw }, '*'); });`;
+    const frame = serve(html(report), 'frame');
+    const main = html(
+      `window.reports = []; addEventListener('message', function (event) { window.reports.push(event.data); });
+       velmorinHost.callHandler('h').then(function () { window.mainAnswered = true; });`,
+      `<iframe src="${frame}"></iframe><iframe src="${site.url(frame, 'localhost')}"></iframe>`,
+    );
+    const calls: HostCallSender[] = [];
+    const { view, events } = await open({ first: { kind: 'urlRequest', url: site.url(serve(main)) }, userScripts: [userScript('window.injected = true;')] });
+    view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
+    await events.stopped(1);
+    const refused = { injected: 'undefined', host: 'undefined', raw: 'refused' };
+    await expect(valueOf(view, 'window.reports.length === 2 ? JSON.stringify(window.reports) : undefined')).resolves.toBe(JSON.stringify([refused, refused]));
+    await expect(valueOf(view, 'window.mainAnswered')).resolves.toBe(true);
+    await expect(view.evaluateJavascript('window.injected')).resolves.toBe(true);
+    expect(calls.map((sender) => sender.isMainFrame)).toEqual([true]);
+  });
+
+  it('keep the main frame from hearing of the host when its page shows an error', async () => {
+    const { view } = await openAt(site.refusedUrl('/down'), { userScripts: [userScript('window.injected = true;')] });
+    await expect(view.evaluateJavascript('[typeof window.injected, typeof window.velmorinHost]')).resolves.toEqual(['undefined', 'undefined']);
+  });
+});
+
+describe('the load callbacks', () => {
+  it('refuse a main page on an untrusted certificate, even when told to proceed', async () => {
+    const url = site.secureUrl('/secure');
+    site.page('/secure', html('window.loaded = true;'));
+    const { view, events } = await open({ first: { kind: 'urlRequest', url } });
+    events.trustAnswer = 'proceed';
+    await events.stopped(1);
+    expect(events.lines()).toEqual(['created', `start ${url}`, 'trust 127.0.0.1', `error main net::ERR_CERT_AUTHORITY_INVALID ${url}`, 'progress 100', `stop ${url}`]);
+    expect(site.hits('/secure')).toBe(0);
+    await expect(view.getUrl()).resolves.toBe(url);
+    await expect(view.canGoBack()).resolves.toBe(false);
+  });
+
+  it('report failed images, scripts and frames of a page as not main-frame, and an HTTP 404 not at all', async () => {
+    const refused = (name: string) => site.refusedUrl(`/${name}`);
+    const body = `<img src="${refused('a.png')}"><script src="${refused('b.js')}"></script><iframe src="${refused('c')}"></iframe>
+      <img src="${site.secureUrl('/d.png')}"><img src="/missing.png">`;
+    const url = site.url(serve(html('', body)));
+    const { events } = await openAt(url);
+    await events.until(() => events.count('error') >= 4, 'four errors');
+    const errors = events.lines().filter((line) => line.startsWith('error') || line.startsWith('trust'));
+    expect(errors.sort()).toEqual(
+      [
+        `error other net::ERR_CONNECTION_REFUSED ${refused('a.png')}`,
+        `error other net::ERR_CONNECTION_REFUSED ${refused('b.js')}`,
+        `error other net::ERR_CONNECTION_REFUSED ${refused('c')}`,
+        `error other net::ERR_CERT_AUTHORITY_INVALID ${site.secureUrl('/d.png')}`,
+        'trust 127.0.0.1',
+      ].sort(),
+    );
+    expect(site.hits('/missing.png')).toBe(1);
+    expect(events.lines().filter((line) => line.startsWith('start') || line.startsWith('stop'))).toEqual([`start ${url}`, `stop ${url}`]);
+  });
+
+  it('rise in whole percents to exactly one 100 per load, for a page with parts', async () => {
+    const parts = Array.from({ length: 6 }, (_, i) => `<img src="/part-${i}.png">`).join('');
+    const { view, events } = await openAt(site.url(serve(html('', parts))));
+    await view.reload();
+    await events.stopped(2);
+    const runs = events.progressRuns();
+    expect(runs).toHaveLength(2);
+    for (const run of runs) {
+      expect(run.every((value, i) => Number.isInteger(value) && value > 0 && (i === 0 || value > (run[i - 1] as number)))).toBe(true);
+      expect(run.filter((value) => value === 100)).toEqual([100]);
+      expect(run.at(-1)).toBe(100);
+    }
+  });
+
+  it('count a redirect once and a pushState not at all', async () => {
+    const target = serve(html(''));
+    site.route('/redirect', (_request, response) => {
+      response.writeHead(302, { Location: target });
+      response.end();
+    });
+    const { view, events } = await openAt(site.url('/redirect'));
+    view.injectJavascript("history.pushState({}, '', '/pushed'); console.log('pushed');");
+    await events.until(() => events.count('console') === 1, 'the console line after pushState');
+    expect(events.lines()).toEqual(['created', `start ${site.url('/redirect')}`, 'progress 100', `stop ${site.url(target)}`, 'console LOG pushed']);
+    await expect(view.getUrl()).resolves.toBe(site.url('/pushed'));
+  });
+
+  it('close a navigation that ends without a new document, with no error', async () => {
+    site.route('/no-content', (_request, response) => {
+      response.statusCode = 204;
+      response.end();
+    });
+    const url = site.url(serve(html('')));
+    const { view, events } = await openAt(url);
+    view.injectJavascript("location.href = '/no-content';");
+    await events.stopped(2);
+    expect(events.lines(events.events.findIndex((event) => event.kind === 'stop') + 1)).toEqual([`start ${site.url('/no-content')}`, 'progress 100', `stop ${url}`]);
+    await expect(view.getUrl()).resolves.toBe(url);
+  });
+
+  it('report an address Chromium cannot load as a failed load of the main frame', async () => {
+    const { events } = await open({ first: { kind: 'urlRequest', url: '' } });
+    await events.stopped(1);
+    expect(events.lines()).toEqual(['created', 'start ', 'error main net::ERR_INVALID_URL ', 'progress 100', 'stop ']);
+  });
+});
+
+describe('the settings Chromium honours', () => {
+  it('keep script-opened windows shut, and load a link meant for a new window in place', async () => {
+    const popped = serve(html(''), 'popped');
+    const { view, events } = await openAt(site.url(serve(html('', `<a id="out" target="_blank" href="${popped}">out</a>`))));
+    const pagesBefore = browser.chromium.context.pages().length;
+    await expect(view.evaluateJavascript(`String(window.open(${JSON.stringify(popped)}))`)).resolves.toBe('null');
+    await view.page.click('#out');
+    await events.stopped(2);
+    expect(events.lines().at(-1)).toBe(`stop ${site.url(popped)}`);
+    await expect(valueOf(view, `location.pathname === ${JSON.stringify(popped)} ? true : undefined`)).resolves.toBe(true);
+    await events.until(() => browser.chromium.context.pages().length === pagesBefore, 'the popup to close');
+    expect(site.hits(popped)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('play media without a user gesture', async () => {
+    const { view } = await openAt(site.url(serve(html(''))));
+    await expect(view.evaluateJavascript('new AudioContext().state')).resolves.toBe('running');
+  });
+
+  it('block unencrypted scripts in a secure page', async () => {
+    let insecureHits = 0;
+    const insecure = 'http://plain.velmorin.test/insecure.js';
+    await mkdir(join(assetsDir, 'mixed'), { recursive: true });
+    await writeFile(join(assetsDir, 'mixed', 'index.html'), html('', `<script src="${insecure}"></script>`));
+    const { view, events } = await openAt(site.url(serve(html('', `<script src="${insecure}"></script>`))));
+    await view.page.route(insecure, async (route) => {
+      insecureHits += 1;
+      await route.fulfill({ contentType: 'text/javascript', body: 'window.insecure = location.protocol;' });
+    });
+    await view.reload();
+    await events.stopped(2);
+    await expect(view.evaluateJavascript('window.insecure')).resolves.toBe('http:');
+    view.injectJavascript("location.href = 'https://appassets.velmorin/assets/mixed/index.html';");
+    await events.stopped(3);
+    await expect(view.evaluateJavascript('[location.origin, typeof window.insecure]')).resolves.toEqual(['https://appassets.velmorin', 'undefined']);
+    expect(insecureHits).toBe(1);
+    expect(events.lines().some((line) => line.startsWith('console') && line.includes('Mixed Content'))).toBe(true);
+  });
+
+  it('allow cookies of other sites in frames', async () => {
+    site.route('/set-cookie', (_request, response) => {
+      response.setHeader('Set-Cookie', 'third=party; SameSite=None; Secure; Path=/');
+      response.end('set');
+    });
+    site.route('/read-cookie', (request, response) => response.end(request.headers.cookie ?? ''));
+    const reader = serve(html("fetch('/read-cookie', { credentials: 'include' }).then(function (r) { return r.text(); }).then(function (t) { parent.postMessage(t, '*'); });"));
+    const main = html(
+      `addEventListener('message', function (event) { window.cookie = event.data; });
+       var setter = document.createElement('iframe');
+       setter.onload = function () { var reader = document.createElement('iframe'); reader.src = ${JSON.stringify(site.url(reader, 'localhost'))}; document.body.append(reader); };
+       setter.src = ${JSON.stringify(site.url('/set-cookie', 'localhost'))};
+       document.body.append(setter);`,
+    );
+    const { view } = await openAt(site.url(serve(main)));
+    await expect(valueOf(view, 'window.cookie')).resolves.toBe('third=party');
+  });
+});
+
+describe('packaged pages', () => {
+  it('come from the assets folder with their types; a missing file is a plain 404', async () => {
+    await mkdir(join(assetsDir, 'web'), { recursive: true });
+    await writeFile(join(assetsDir, 'web', 'data.json'), '{"from":"assets"}');
+    await writeFile(
+      join(assetsDir, 'web', 'page.html'),
+      html(`Promise.all([fetch('data.json'), fetch('missing.js')]).then(function (answers) {
+        return answers[0].json().then(function (data) { window.seen = [answers[0].headers.get('content-type'), data.from, answers[1].status]; });
+      });`),
+    );
+    const { view, events } = await open({ first: { kind: 'assetFile', assetPath: 'assets/web/page.html' } });
+    await events.stopped(1);
+    await expect(valueOf(view, 'window.seen')).resolves.toEqual(['application/json; charset=utf-8', 'assets', 404]);
+    expect(events.count('error')).toBe(0);
+  });
+});
+
+describe('the controller', () => {
+  it('keeps working through evaluations and injections that a navigation interrupts', async () => {
+    const a = serve(html(''));
+    const b = serve(html(''));
+    const { view, events } = await openAt(site.url(a));
+    const evaluations: Promise<unknown>[] = [];
+    for (let i = 0; i < 20; i += 1) {
+      view.injectJavascript(`location.href = ${JSON.stringify(i % 2 === 0 ? b : a)};`);
+      evaluations.push(view.evaluateJavascript('({ at: location.pathname })'));
+      view.injectJavascript('window.touched = true;');
+    }
+    const outcomes = await Promise.allSettled(evaluations);
+    expect(outcomes).toHaveLength(20);
+    await events.until(() => events.lines().at(-1)?.startsWith('stop') === true, 'the last load to stop');
+    await expect(view.evaluateJavascript('1 + 1')).resolves.toBe(2);
+  });
+
+  it('says when the renderer died, and refuses work from then on', async () => {
+    const { view, crashes } = await openAt(site.url(serve(html(''))));
+    const session = await browser.chromium.context.newCDPSession(view.page);
+    void session.send('Page.crash').catch(() => undefined);
+    await expect.poll(() => crashes).toHaveLength(1);
+    expect(crashes[0]).toMatch(/^velmorin: the web view's renderer process died/);
+    await expect(view.evaluateJavascript('1')).rejects.toThrow(/gone/);
+    await expect(view.canGoBack()).rejects.toThrow(/gone/);
+  });
+});

@@ -1,0 +1,33 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const HOST = fileURLToPath(new URL('./support/crashing_host.ts', import.meta.url));
+
+/** Runs the crashing host until it ends by itself (or 60 seconds pass) and yields how it ended. */
+function runHost(what: string): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', HOST, what], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the host did not end after its ${what} died; stderr:\n${stderr}`));
+    }, 60_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr });
+    });
+  });
+}
+
+describe('a host whose web view dies', () => {
+  it.each([
+    ['renderer', /velmorin: the web view's renderer process died/],
+    ['browser', /velmorin: Chromium exited/],
+  ])('says so and ends with a failure status when its %s dies', async (what, said) => {
+    const { code, stderr } = await runHost(what);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(said);
+  }, 90_000);
+});

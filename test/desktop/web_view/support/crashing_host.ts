@@ -1,0 +1,23 @@
+// A host process whose web view dies: argv[2] is "renderer" or "browser". The web view's default crash
+// handling is what ends this process; otherwise it would wait forever.
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DesktopChromium } from '../../../../src/desktop/chromium.js';
+import { ChromiumWebView } from '../../../../src/desktop/chromium_web_view.js';
+import { DesktopAssets } from '../../../../src/desktop/desktop_assets.js';
+import { webViewSettings } from '../../../../src/web_view_settings.js';
+import { RecordingCallbacks } from './recording_callbacks.js';
+
+const dir = await mkdtemp(join(tmpdir(), 'velmorin-crash-'));
+const chromium = await DesktopChromium.launch({ profileDir: join(dir, 'profile'), headless: true });
+const events = new RecordingCallbacks();
+const view = await ChromiumWebView.create(
+  chromium,
+  { firstContent: { kind: 'urlRequest', url: 'about:blank' }, settings: webViewSettings, initialUserScripts: [], callbacks: events },
+  { assets: new DesktopAssets() },
+);
+await events.stopped(1);
+const session = await chromium.context.newCDPSession(view.page);
+void session.send(process.argv[2] === 'browser' ? 'Browser.crash' : 'Page.crash').catch(() => undefined);
+setInterval(() => undefined, 1000);
