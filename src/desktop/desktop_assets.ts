@@ -1,0 +1,43 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AssetBundle } from '../platform/assets.js';
+
+/** The repository's `assets/` folder, which the asset path "assets/…" names. */
+export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+
+const ASSET_ROOT = 'assets/';
+
+/** The app's packaged files, read from an assets folder: asset path "assets/x" is `<assetsDir>/x`. */
+export class DesktopAssets implements AssetBundle {
+  constructor(readonly assetsDir: string = DEFAULT_ASSETS_DIR) {}
+
+  async loadString(path: string): Promise<string> {
+    const bytes = await this.readBytes(path);
+    try {
+      return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new Error(`Unable to load asset: "${path}" (not UTF-8 text)`);
+    }
+  }
+
+  /** The file's bytes. Rejects for a missing file and for a path that leaves the assets folder. */
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = this.fileOf(path);
+    if (file === undefined) throw new Error(`Unable to load asset: "${path}" (not an asset path)`);
+    try {
+      return await readFile(file);
+    } catch (error) {
+      const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'EIO';
+      throw new Error(`Unable to load asset: "${path}" (${code})`);
+    }
+  }
+
+  /** The file an asset path names, or undefined when it is not a plain path below "assets/". */
+  fileOf(path: string): string | undefined {
+    if (!path.startsWith(ASSET_ROOT)) return undefined;
+    const segments = path.slice(ASSET_ROOT.length).split('/');
+    const plain = segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment));
+    return plain ? join(this.assetsDir, ...segments) : undefined;
+  }
+}

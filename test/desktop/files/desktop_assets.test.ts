@@ -1,0 +1,41 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopAssets } from '../../../src/desktop/desktop_assets.js';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'velmorin-assets-'));
+  await mkdir(join(dir, 'config'));
+  await writeFile(join(dir, 'config', 'text.json'), '\uFEFF{"title":"فروشگاه"}');
+  await writeFile(join(dir, 'config', 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+  await writeFile(join(tmpdir(), 'velmorin-outside.txt'), 'outside');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rm(join(tmpdir(), 'velmorin-outside.txt'), { force: true });
+});
+
+describe('the desktop assets', () => {
+  it('read "assets/x" from <assetsDir>/x as UTF-8 text, exactly', async () => {
+    await expect(new DesktopAssets(dir).loadString('assets/config/text.json')).resolves.toBe('\uFEFF{"title":"فروشگاه"}');
+  });
+
+  it("default to the repository's assets folder", async () => {
+    const file = await readFile(new URL('../../../assets/config/app_config.json', import.meta.url), 'utf8');
+    await expect(new DesktopAssets().loadString('assets/config/app_config.json')).resolves.toBe(file);
+  });
+
+  it.each([
+    ['a missing file', 'assets/config/missing.json', /Unable to load asset: "assets\/config\/missing.json" \(ENOENT\)/],
+    ['text that is not UTF-8', 'assets/config/latin1.txt', /not UTF-8/],
+    ['a path outside "assets/"', 'config/text.json', /not an asset path/],
+    ['a path that climbs out', 'assets/../velmorin-outside.txt', /not an asset path/],
+    ['an empty segment', 'assets//config/text.json', /not an asset path/],
+  ])('reject %s', async (_case, path, error) => {
+    await expect(new DesktopAssets(dir).loadString(path)).rejects.toThrow(error);
+  });
+});
