@@ -74,7 +74,12 @@ export class ChromiumWebView implements WebViewController {
     const page = await chromium.newPage();
     const session = await page.context().newCDPSession(page);
     const view = new ChromiumWebView(chromium, page, session, params, options);
-    await view.prepare();
+    try {
+      await view.prepare();
+    } catch (error) {
+      await view.close();
+      throw error;
+    }
     params.callbacks.onWebViewCreated(view);
     view.loadFirstContent();
     return view;
