@@ -44,6 +44,7 @@ export function pagePoint(point: FramePoint, metadata: FrameMetadata): { x: numb
 
 // Enough recent frames to find the one a person was looking at when they tapped.
 const KEPT_METADATA = 32;
+const START_ATTEMPTS = 50;
 
 /**
  * The live picture of a browser page through Chromium's screencast, and input sent back to it. Frames
@@ -71,14 +72,20 @@ export class Screencast {
     const screencast = new Screencast(page, session, touch, onFrame);
     session.on('Page.screencastFrame', (event) => screencast.received(event));
     const viewport = page.viewportSize() ?? { width: 412, height: 915 };
-    await session.send('Page.startScreencast', {
-      format: 'jpeg',
-      quality: 80,
-      maxWidth: Math.ceil(viewport.width * 2),
-      maxHeight: Math.ceil(viewport.height * 2),
-      everyNthFrame: 1,
-    });
-    return screencast;
+    const parameters = { format: 'jpeg', quality: 80, maxWidth: Math.ceil(viewport.width * 2), maxHeight: Math.ceil(viewport.height * 2), everyNthFrame: 1 } as const;
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await session.send('Page.startScreencast', parameters);
+        return screencast;
+      } catch (error) {
+        // While the first navigation swaps the page's renderer, the page is briefly not attached.
+        if (attempt >= START_ATTEMPTS || !/not attached/i.test(String(error))) {
+          await session.detach().catch(() => undefined);
+          throw error;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
   }
 
   /** The newest frame, if any came yet. */

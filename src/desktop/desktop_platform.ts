@@ -1,0 +1,134 @@
+import { mkdir } from 'node:fs/promises';
+import { IapManager } from '../iap/iap_manager.js';
+import type { ConsoleOutput } from '../platform/console.js';
+import type { Platform } from '../platform/platform.js';
+import { DesktopChromium, PHONE_VIEWPORT } from './chromium.js';
+import { ChromiumWebView } from './chromium_web_view.js';
+import type { CommandLine } from './cli.js';
+import { startControlServer, type ControlServer } from './control_server.js';
+import { DesktopAssets } from './desktop_assets.js';
+import { DesktopChannels } from './desktop_channels.js';
+import { dataDirLayout } from './desktop_data_dir.js';
+import { DesktopFiles } from './desktop_files.js';
+import { DeviceScreen } from './device_screen/device_screen.js';
+import { SimulatedFirebaseCore } from './firebase/core.js';
+import { loadFirebaseOptions } from './firebase/firebase_options.js';
+import { SimulatedMessaging } from './firebase/messaging.js';
+import { SimulatedMyketClient } from './market/billing_client.js';
+import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from './market/key_check.js';
+import { SimulatedMarket } from './market/simulated_market.js';
+import { SimulatedNotifications } from './notifications.js';
+import { desktopWebViewEnvironment } from './packaged_pages.js';
+import { DesktopScreenHost } from './screen_host.js';
+
+export interface DesktopHooks {
+  /** The host's own messages (standard error). */
+  readonly report: (line: string) => void;
+  /** Where the app's console lines go; default: standard output, exactly as written. */
+  readonly console?: ConsoleOutput;
+  /** The app closed its screen. */
+  readonly onClose: () => void;
+  /** The app cannot go on (its web view is gone or could not be made). */
+  readonly onFatal: (message: string) => void;
+}
+
+/** The desktop platform with the parts the host itself drives. */
+export interface DesktopApp {
+  readonly platform: Platform;
+  readonly deviceScreen: DeviceScreen;
+  readonly screenHost: DesktopScreenHost;
+  readonly control: ControlServer;
+  readonly market: SimulatedMarket;
+  readonly notifications: SimulatedNotifications;
+  readonly messaging: SimulatedMessaging;
+  readonly chromium: DesktopChromium;
+  /** Stops everything the platform started: the web view's Chromium, the device screen, the control endpoint. */
+  close(): Promise<void>;
+}
+
+/** The app's console on the desktop: standard output, one line per call, nothing added. */
+export const stdoutConsole: ConsoleOutput = {
+  writeLine: (line) => {
+    process.stdout.write(`${line}\n`);
+  },
+};
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Assembles the desktop platform: real files, assets and channel, a real Chromium as the web view, the
+ * simulated market and Firebase, the control endpoint and the device screen, which draws the app and
+ * is up before the app starts so that its permission prompt can be answered.
+ */
+export async function assembleDesktopPlatform(options: CommandLine, hooks: DesktopHooks): Promise<DesktopApp> {
+  const { report } = hooks;
+  const console = hooks.console ?? stdoutConsole;
+  const layout = dataDirLayout(options.dataDir);
+  await mkdir(layout.root, { recursive: true, mode: 0o700 });
+  const assets = new DesktopAssets(options.assetsDir);
+
+  const firebaseOptions = await loadFirebaseOptions();
+  const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy });
+  const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy });
+  const firebase = new SimulatedFirebaseCore();
+  const messaging = await SimulatedMessaging.open({
+    dataDir: layout.root,
+    core: firebase,
+    notifications,
+    firebaseOptions: firebaseOptions.options,
+    console,
+    report,
+  });
+
+  const stops: (() => Promise<void>)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
+  };
+  try {
+    const control = await startControlServer({ dataDir: layout.root, targets: { market, notifications, messaging } });
+    stops.push(() => control.close());
+    // The web view is always headless: the device screen shows it.
+    const chromium = await DesktopChromium.launch({ executablePath: options.chromium, headless: true, profileDir: layout.webViewProfile });
+    stops.push(() => chromium.close());
+    const deviceScreen = await DeviceScreen.start({
+      secret: control.token,
+      port: options.port,
+      safeArea: PHONE_VIEWPORT,
+      market,
+      notifications,
+      productOf: (sku) => IapManager.instance.productBySku(sku)?.key,
+      report,
+    });
+    stops.push(() => deviceScreen.close());
+    const screenHost = new DesktopScreenHost({
+      display: deviceScreen,
+      createWebView: (params) => ChromiumWebView.create(chromium, params, { assets, onCrash: hooks.onFatal }),
+      onClose: hooks.onClose,
+      onFatal: (error) => hooks.onFatal(`velmorin: the web view could not be made: ${message(error)}`),
+    });
+    deviceScreen.input = screenHost;
+
+    const marketsText = await assets.loadString(MARKETS_CONFIG_ASSET).catch(() => '');
+    for (const warning of marketKeyWarnings(marketsText, market.publicKey, { dataDirOption: options.dataDirOption })) report(`warning: ${warning}`);
+
+    const platform: Platform = {
+      console,
+      assets,
+      files: new DesktopFiles(),
+      channels: new DesktopChannels({ dataDir: layout.root }),
+      screen: screenHost,
+      webView: desktopWebViewEnvironment,
+      myket: new SimulatedMyketClient(market),
+      firebase,
+      messaging,
+      notifications,
+      build: { firebaseOptions: firebaseOptions.options },
+    };
+    return { platform, deviceScreen, screenHost, control, market, notifications, messaging, chromium, close: stopAll };
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+}

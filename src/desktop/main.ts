@@ -1,0 +1,100 @@
+import { join } from 'node:path';
+import { main } from '../main.js';
+import { installPlatform } from '../platform/platform.js';
+import { PHONE_VIEWPORT, hasDisplay } from './chromium.js';
+import { parseCommandLine, repositoryRoot, type CommandLine } from './cli.js';
+import { defaultDataDir } from './desktop_data_dir.js';
+import { assembleDesktopPlatform, type DesktopApp } from './desktop_platform.js';
+import { phoneLayout } from './device_screen/device_screen.js';
+import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+// A shutdown that hangs (a browser that does not answer) must not keep the process.
+const SHUTDOWN_LIMIT_MILLIS = 10_000;
+
+function report(line: string): void {
+  process.stderr.write(`velmorin: ${line}\n`);
+}
+
+/** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */
+async function run(options: CommandLine): Promise<void> {
+  let app: DesktopApp | undefined;
+  let window: DeviceScreenWindow | undefined;
+  let ending = false;
+  const end = (code: number, why?: string): void => {
+    if (ending) return;
+    ending = true;
+    if (why !== undefined) report(why);
+    setTimeout(() => process.exit(code === 0 ? 1 : code), SHUTDOWN_LIMIT_MILLIS).unref();
+    void (async () => {
+      await window?.close();
+      await app?.close();
+      process.exit(code);
+    })();
+  };
+
+  // Playwright ends the process on a signal by itself; the app's own shutdown takes their place.
+  const before = new Map(SIGNALS.map((signal) => [signal, new Set(process.listeners(signal))]));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (ending) process.exit(130);
+    end(0, `${signal}: ending the app`);
+  };
+  for (const signal of SIGNALS) process.on(signal, onSignal);
+
+  try {
+    app = await assembleDesktopPlatform(options, {
+      report,
+      onClose: () => end(0),
+      onFatal: (message) => end(1, message),
+    });
+  } catch (error) {
+    end(1, `could not start: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  for (const signal of SIGNALS) {
+    for (const listener of process.listeners(signal)) {
+      if (listener !== onSignal && !before.get(signal)?.has(listener)) process.off(signal, listener);
+    }
+  }
+  if (ending) return;
+
+  report(`device screen: ${app.deviceScreen.url}`);
+  report(`control endpoint: ${app.control.url} (its token is in ${join(options.dataDir, 'control-token')})`);
+  if (!options.headless && hasDisplay()) {
+    try {
+      window = await openDeviceScreenWindow({
+        url: app.deviceScreen.url,
+        executablePath: app.chromium.executablePath,
+        layout: phoneLayout(PHONE_VIEWPORT),
+        onClosed: () => end(0, 'the device screen window was closed: ending the app'),
+      });
+    } catch (error) {
+      report(`warning: could not open the device screen window (${error instanceof Error ? error.message : String(error)}); open the address above`);
+    }
+  }
+
+  installPlatform(app.platform);
+  try {
+    await main();
+  } catch (error) {
+    end(1, `the app failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+
+const parsed = parseCommandLine(process.argv.slice(2), {
+  assetsDir: join(repositoryRoot(), 'assets'),
+  dataDir: defaultDataDir(),
+});
+switch (parsed.kind) {
+  case 'help':
+    process.stdout.write(parsed.text);
+    break;
+  case 'error':
+    report(parsed.message);
+    report('run with --help to see the options');
+    process.exitCode = 2;
+    break;
+  case 'run':
+    void run(parsed.options);
+    break;
+}

@@ -1,0 +1,100 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { HELP_TEXT, parseCommandLine, repositoryRoot } from '../../src/desktop/cli.js';
+
+const DEFAULTS = { assetsDir: '/repo/assets', dataDir: '/home/u/.local/share/velmorin' };
+const parse = (...args: string[]) => parseCommandLine(args, DEFAULTS, '/work');
+
+describe('the command line', () => {
+  it('runs with every default when given nothing', () => {
+    expect(parse()).toEqual({
+      kind: 'run',
+      options: {
+        assetsDir: '/repo/assets',
+        dataDir: '/home/u/.local/share/velmorin',
+        dataDirOption: undefined,
+        headless: false,
+        port: 0,
+        marketPolicy: { kind: 'ask' },
+        notificationPolicy: 'ask',
+        chromium: undefined,
+      },
+    });
+  });
+
+  it('takes every option, paths relative to the working folder', () => {
+    const parsed = parse('--assets', 'shop', '--data-dir=data', '--headless', '--port', '8123', '--market-answer', 'fail:6', '--notifications', 'deny', '--chromium', '/usr/bin/chromium');
+    expect(parsed).toEqual({
+      kind: 'run',
+      options: {
+        assetsDir: '/work/shop',
+        dataDir: '/work/data',
+        dataDirOption: 'data',
+        headless: true,
+        port: 8123,
+        marketPolicy: { kind: 'fail', code: 6 },
+        notificationPolicy: 'deny',
+        chromium: '/usr/bin/chromium',
+      },
+    });
+  });
+
+  it.each([
+    [['--market-answer', 'cancel:problem'], { kind: 'cancel', shape: 'problem' }],
+    [['--market-answer', 'lost'], { kind: 'lost' }],
+    [['--market-answer', 'none'], { kind: 'none' }],
+    [['--market-answer', 'approve'], { kind: 'approve' }],
+  ])('reads the market answer %j', (args, policy) => {
+    const parsed = parse(...args);
+    expect(parsed.kind === 'run' ? parsed.options.marketPolicy : parsed).toEqual(policy);
+  });
+
+  it.each([
+    [['--port', '65536'], '--port needs a port number from 0 to 65535, not "65536"'],
+    [['--port=-1'], '--port needs a port number from 0 to 65535, not "-1"'],
+    [['--port=eighty'], '--port needs a port number from 0 to 65535, not "eighty"'],
+    [['--market-answer', 'fail:0'], '--market-answer: fail:0 is no failure: 0 is the success code'],
+    [['--market-answer', 'maybe'], expect.stringContaining('--market-answer: unknown market answer "maybe"')],
+    [['--notifications', 'sometimes'], '--notifications needs allow, deny or ask, not "sometimes"'],
+    [['--assets='], '--assets needs a path'],
+    [['--colour'], expect.stringContaining("Unknown option '--colour'")],
+    [['shop'], expect.stringContaining("Unexpected argument 'shop'")],
+  ])('refuses %j, saying why', (args, message) => {
+    expect(parse(...args)).toEqual({ kind: 'error', message });
+  });
+
+  it('documents every option in its help', () => {
+    expect(parse('--headless', '-h')).toEqual({ kind: 'help', text: HELP_TEXT });
+    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--help']) {
+      expect(HELP_TEXT).toContain(option);
+    }
+  });
+
+  it("finds the repository's assets folder from its own module", () => {
+    const root = repositoryRoot();
+    expect(existsSync(join(root, 'assets', 'config', 'app_config.json'))).toBe(true);
+  });
+});
+
+describe('the app entry', () => {
+  const entry = (args: string[]) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['--import', 'tsx', 'src/desktop/main.ts', ...args], { cwd: repositoryRoot(), timeout: 30_000 }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
+      });
+    });
+
+  it('prints its help on standard output and ends', async () => {
+    await expect(entry(['--help'])).resolves.toEqual({ code: 0, stdout: HELP_TEXT, stderr: '' });
+  });
+
+  it('refuses a wrong option on standard error with status 2, starting nothing', async () => {
+    await expect(entry(['--port', 'x'])).resolves.toEqual({
+      code: 2,
+      stdout: '',
+      stderr: 'velmorin: --port needs a port number from 0 to 65535, not "x"\nvelmorin: run with --help to see the options\n',
+    });
+  });
+});
