@@ -106,7 +106,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
       display: deviceScreen,
       createWebView: (params) => ChromiumWebView.create(chromium, params, { assets, onCrash: hooks.onFatal }),
       onClose: hooks.onClose,
-      onFatal: (error) => hooks.onFatal(`velmorin: the web view could not be made: ${message(error)}`),
+      onFatal: (error) => hooks.onFatal(`the web view could not be made: ${message(error)}`),
     });
     deviceScreen.input = screenHost;
 

@@ -13,7 +13,7 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const SHUTDOWN_LIMIT_MILLIS = 10_000;
 
 function report(line: string): void {
-  process.stderr.write(`velmorin: ${line}\n`);
+  process.stderr.write(line.startsWith('velmorin: ') ? `${line}\n` : `velmorin: ${line}\n`);
 }
 
 /** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */

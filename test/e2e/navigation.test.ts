@@ -1,0 +1,145 @@
+import { execFile } from 'node:child_process';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../../src/desktop/cli.js';
+import { launchTestBrowser } from '../desktop/device_screen/test_browser.js';
+import { PageServer, cleanUp, demoShop, startApp, testShop, type RunningApp } from './harness.js';
+
+let browser: Browser;
+const servers: PageServer[] = [];
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => server.stop()));
+  await cleanUp();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+const LOADED = 'پایانِ لود: ';
+
+function pageServer(pages: Record<string, string>): PageServer {
+  const server = new PageServer((request, response) => {
+    const page = pages[new URL(request.url ?? '/', 'http://x').pathname];
+    response.writeHead(page === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page ?? 'not found');
+  });
+  servers.push(server);
+  return server;
+}
+
+/** Whether the app has closed its screen by now. */
+function closedYet(run: RunningApp): Promise<boolean> {
+  return Promise.race([run.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
+}
+
+describe('back navigation through the device screen', () => {
+  it('walks back through the web history, then the page hook, then asks; "انصراف" stays and "خروج" closes', async () => {
+    const run = await startApp(browser, { assetsDir: await demoShop() });
+    await run.line(LOADED);
+    const web = run.webView();
+    await run.tap('[data-key="coins_500"]');
+    await expect.poll(() => web.url()).toMatch(/#\/product\/coins_500$/);
+
+    await run.device.locator('#back').click();
+    await expect.poll(() => web.url()).toMatch(/index\.html$/);
+
+    await run.tap('#orders-button');
+    await expect.poll(() => web.locator('#orders-panel').isVisible()).toBe(true);
+    await run.device.locator('#back').click();
+    await expect.poll(() => web.locator('#orders-panel').isVisible()).toBe(false);
+    expect(run.app.deviceScreen.state().view.dialogs).toEqual([]);
+
+    await run.device.keyboard.press('Escape');
+    const dialog = run.device.locator('.dialog');
+    await dialog.waitFor();
+    await expect(dialog.locator('.title').textContent()).resolves.toBe('خروج از ولمورین');
+    await dialog.locator('button:has-text("انصراف")').click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect(closedYet(run)).resolves.toBe(false);
+
+    await run.device.locator('#back').click();
+    await dialog.locator('button:has-text("خروج")').click();
+    await expect(closedYet(run)).resolves.toBe(true);
+    await expect(run.device.locator('.closed').textContent()).resolves.toBe('The app has closed.');
+  });
+});
+
+describe('a foreign site', () => {
+  it('reached by a link gets neither the injected scripts nor a hearing from the bridge', async () => {
+    const foreign = await pageServer({
+      '/foreign.html': `<!doctype html><meta charset="utf-8"><body><h1>elsewhere</h1><script>
+        console.log('foreign ' + typeof window.HostApp + ' ' + typeof window.APP_INFO);
+        if (window.velmorinHost) window.velmorinHost.callHandler('HostApp', { action: 'restore' }).then(
+          () => console.log('foreign call answered'), () => console.log('foreign call refused'));
+      </script>`,
+    }).start();
+    const home = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+      <body style="margin:0"><a id="out" href="${foreign.origin}/foreign.html"
+        style="position:absolute;left:40px;top:100px;width:220px;height:60px;display:block;background:#ddd">out</a>
+      <script>console.log('home ' + typeof window.HostApp + ' ' + typeof window.APP_INFO);</script>`;
+    const run = await startApp(browser, { assetsDir: await testShop({ webUrl: 'asset:assets/web/home.html', pages: { 'home.html': home } }) });
+    await run.line('[WEB][LOG] home object object');
+    const frameBefore = Number(await run.device.locator('[data-webview]').getAttribute('data-frame'));
+
+    await run.tap('#out');
+    await run.line(`${LOADED}${foreign.origin}/foreign.html`);
+    await run.line('[WEB][LOG] foreign undefined undefined');
+    await run.line(`ignored: message from a page outside the shop (origin=${foreign.origin}, mainFrame=true)`);
+    expect(run.lines.filter((line) => line.includes('"action":"restore"') || line.includes('بازیابی | شروع'))).toEqual([]);
+    // The live picture goes on across the change of site (and of renderer).
+    await expect.poll(async () => Number(await run.device.locator('[data-webview]').getAttribute('data-frame'))).toBeGreaterThan(frameBefore);
+  });
+});
+
+describe('a main page that fails to load', () => {
+  it('shows the error overlay, and its retry button loads the page once the server is back', async () => {
+    const server = pageServer({ '/': '<!doctype html><meta charset="utf-8"><body style="background:#0a0"><h1>back again</h1>' });
+    await server.start();
+    await server.stop();
+    const url = `${server.origin}/`;
+    const run = await startApp(browser, { assetsDir: await testShop({ webUrl: url }) });
+    await run.line(`خطای لود (mainFrame=true): net::ERR_CONNECTION_REFUSED | ${url}`);
+    const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
+    await retry.waitFor();
+    await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
+
+    await server.start();
+    const from = run.lines.length;
+    await retry.click();
+    await run.line(`${LOADED}${url}`, from);
+    await retry.waitFor({ state: 'detached' });
+    await expect(run.webView().locator('h1').textContent()).resolves.toBe('back again');
+    expect(run.lines.slice(from).some((line) => line.includes('خطای لود'))).toBe(false);
+  });
+});
+
+describe('a push while the app is in the foreground', () => {
+  it('shows as a heads-up notification; tapping it is reported in the log with its id and payload', async () => {
+    const run = await startApp(browser, { assetsDir: await demoShop() });
+    await run.line(LOADED);
+    const sent = await new Promise<string>((resolve, reject) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/desktop/push_command.ts', '--data-dir', run.dataDir, '--title', 'تخفیف ویژه', '--body', 'امروز', '--message-id', 'e2e-push-1'],
+        { cwd: repositoryRoot(), timeout: 30_000 },
+        (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}\n${stderr}`))),
+      );
+    });
+    expect(JSON.parse(sent)).toMatchObject({ messageId: 'e2e-push-1', delivery: 'foreground', listeners: 1 });
+    await run.line('[PUSH] پیامِ پیشرو: title=تخفیف ویژه, body=امروز, data={}');
+    const headsUp = run.device.locator('.heads-up');
+    await headsUp.waitFor();
+    await expect(headsUp.textContent()).resolves.toContain('تخفیف ویژه');
+    const key = await headsUp.getAttribute('data-notification');
+    await headsUp.click();
+    const tapped = await run.line('[PUSH] notification ضربه شد: id=');
+    expect(tapped).toBe(`[PUSH] notification ضربه شد: id=${key?.replace('local:', '')}, payload=e2e-push-1`);
+    await headsUp.waitFor({ state: 'detached' });
+  });
+});
