@@ -9,7 +9,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts'] },
+  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts', 'bench/.prof-tmp/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -40,7 +40,7 @@ export default tseslint.config(
     rules: { 'no-unused-expressions': 'off', '@typescript-eslint/no-unused-expressions': 'off' },
   },
   {
-    files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts'],
+    files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts', 'bench/**/*.ts', 'soak/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
 );
