@@ -60,7 +60,7 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .n-webview { overflow: hidden; touch-action: none; }
 .n-webview canvas { display: block; width: 100%; height: 100%; }
 .spinner { animation: spin 1.4s linear infinite; }
-.spinner circle { animation: dash 1.4s ease-in-out infinite; stroke-linecap: round; }
+.spinner circle { animation: dash 1.4s ease-in-out infinite; stroke-linecap: round; stroke-dasharray: 60 200; }
 @keyframes spin { to { transform: rotate(360deg); } }
 @keyframes dash {
   0% { stroke-dasharray: 1 200; stroke-dashoffset: 0; }
@@ -78,10 +78,10 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 /* System bars */
 #status-bar {
   position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;
-  padding: 0 16px; color: #fff; font: 500 13px "Vazirmatn", sans-serif; cursor: pointer; z-index: 1; direction: ltr;
+  padding: 0 16px; color: #fff; font: 500 13px "Vazirmatn", sans-serif; cursor: pointer; z-index: 3; direction: ltr;
 }
 #status-bar .icons { display: flex; gap: 6px; align-items: center; }
-#nav-bar { position: absolute; bottom: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: center; gap: 72px; z-index: 1; }
+#nav-bar { position: absolute; bottom: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: center; gap: 72px; z-index: 3; }
 .nav-button {
   width: 48px; height: 40px; border: 0; border-radius: 20px; background: transparent; cursor: pointer;
   display: flex; align-items: center; justify-content: center; padding: 0;
@@ -103,8 +103,8 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 }
 .prompt button.allow { background: #d0bcff; color: #381e72; }
 .sheet {
-  position: absolute; left: 0; right: 0; bottom: 0; background: #fff; color: #1f1f1f; direction: rtl;
-  border-radius: 20px 20px 0 0; padding: 20px 20px 64px; font-family: "Vazirmatn", sans-serif;
+  position: absolute; left: 0; right: 0; background: #fff; color: #1f1f1f; direction: rtl;
+  border-radius: 20px 20px 0 0; padding: 20px; font-family: "Vazirmatn", sans-serif;
 }
 .sheet .brand { display: flex; align-items: center; gap: 8px; font-weight: 700; font-size: 16px; color: #1b7a43; }
 .sheet .brand .logo { width: 28px; height: 28px; border-radius: 8px; background: #1b7a43; }
@@ -132,6 +132,6 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .shade .empty { color: #9aa0a6; text-align: center; margin-top: 40px; font-size: 14px; }
 .closed {
   position: absolute; inset: 0; background: #000; color: #9aa0a6; display: flex; align-items: center; justify-content: center;
-  font-size: 14px; z-index: 3;
+  font-size: 14px; z-index: 4;
 }
 `;

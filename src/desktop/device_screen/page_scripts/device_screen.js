@@ -393,7 +393,10 @@
     var triangle = svg(22);
     shape(triangle, 'path', { d: 'M17 4.5v15a1 1 0 0 1-1.5.9L4.8 12.9a1 1 0 0 1 0-1.8l10.7-7.5a1 1 0 0 1 1.5.9z', fill: 'none', stroke: '#fff', 'stroke-width': 1.8, 'stroke-linejoin': 'round' });
     back.appendChild(triangle);
-    back.addEventListener('click', function () { send({ type: 'back' }); });
+    back.addEventListener('click', function () {
+      back.blur();
+      send({ type: 'back' });
+    });
     navBar.replaceChildren(back);
   }
 
@@ -441,6 +444,7 @@
     var scrim = el('div', 'scrim');
     scrim.addEventListener('click', function () { send({ type: 'sheet', id: sheet.id, answer: 'cancel' }); });
     var box = el('div', 'sheet');
+    box.style.bottom = layout.navBar + 'px';
     box.setAttribute('role', 'dialog');
     box.dataset.sheet = String(sheet.id);
     var brand = el('div', 'brand');
