@@ -101,6 +101,7 @@ export class DeviceScreen implements ScreenDisplay {
       headsUpMillis: options.headsUpMillis,
       changed: () => this.stateChanged(),
       report: options.report,
+      watched: () => this.clients.size > 0,
     });
     this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), KEEP_ALIVE_MILLIS);
     this.keepAlive.unref();

@@ -45,6 +45,8 @@ export interface SurfaceOptions {
   readonly changed: () => void;
   /** The host's own messages. */
   readonly report: (line: string) => void;
+  /** Whether a person has the device screen open; when nobody has, a question waiting for one is reported. */
+  readonly watched?: () => boolean;
 }
 
 const HEADS_UP_MILLIS = 6000;
@@ -60,9 +62,24 @@ export class Surfaces {
 
   constructor(private readonly options: SurfaceOptions) {
     const { market, notifications, changed } = options;
-    if (market !== undefined) this.unsubscribe.push(market.sheets.subscribe(() => changed()));
+    const waiting = (what: string) => {
+      if (options.watched?.() === false) options.report(`${what} waits for an answer on the device screen`);
+    };
+    if (market !== undefined) {
+      this.unsubscribe.push(
+        market.sheets.subscribe((event) => {
+          if (event.type === 'opened') waiting(`the market's purchase sheet for ${event.request.question.sku}`);
+          changed();
+        }),
+      );
+    }
     if (notifications !== undefined) {
-      this.unsubscribe.push(notifications.permissionPrompts.subscribe(() => changed()));
+      this.unsubscribe.push(
+        notifications.permissionPrompts.subscribe((event) => {
+          if (event.type === 'opened') waiting('the notification permission prompt');
+          changed();
+        }),
+      );
       this.unsubscribe.push(notifications.events.add((event) => this.heard(event)));
     }
   }

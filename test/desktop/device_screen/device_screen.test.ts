@@ -94,7 +94,7 @@ describe('the device screen server', () => {
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('wOF2');
   });
 
-  it('streams the state at once and again after each change', async () => {
+  it('streams the state at once and again after each change, to a watcher', async () => {
     const controller = new AbortController();
     const response = await fetch(`${screen.url}events`, { signal: controller.signal });
     const reader = response.body?.getReader();
@@ -120,6 +120,10 @@ describe('the device screen server', () => {
     expect(first.view.screen).toBeNull();
     screen.show({ screen: { kind: 'webView', key: 'shop' }, dialogs: [], closed: false });
     expect((await nextState()).view.screen).toEqual({ kind: 'webView', key: 'shop' });
+    // Someone is watching: a question for a person needs no word on standard error.
+    void market.purchaseFlow('velmorin_coins_100', 'watched');
+    expect((await nextState()).surfaces.sheets).toHaveLength(1);
+    expect(reports).toEqual([]);
     controller.abort();
   });
 
@@ -151,6 +155,7 @@ describe("the simulated services' surfaces", () => {
   it('shows a purchase sheet with the product and answers it as the person chose', async () => {
     const flow = market.purchaseFlow('velmorin_coins_100', 'order-1');
     await settle();
+    expect(reports).toEqual(["the market's purchase sheet for velmorin_coins_100 waits for an answer on the device screen"]);
     const [sheet] = screen.state().surfaces.sheets;
     expect(sheet).toMatchObject({ sku: 'velmorin_coins_100', product: 'coins_100', developerPayload: 'order-1' });
     await post({ type: 'sheet', id: sheet?.id, answer: 'cancel' });
