@@ -138,7 +138,10 @@ describe('the device screen page draws the description', () => {
     const icon = await box(page, '[data-icon="wifiOffRounded"]');
     expect(icon.width).toBe(72);
     expect(icon.x + icon.width / 2).toBeCloseTo(screenBox.x + screenBox.width / 2, 0);
+    // A new drawing names the button anew; the page presses it by its new name.
+    const drawn = await retry.getAttribute('data-action');
     app.redraw();
+    await expect.poll(() => retry.getAttribute('data-action')).not.toBe(drawn);
     await retry.click();
     await expect.poll(() => retries).toBe(1);
   });
