@@ -47,8 +47,7 @@ if (!installedMatchesLock()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const chromiumOption = args.indexOf('--chromium');
-const chromiumGiven = chromiumOption >= 0 || process.env.VELMORIN_CHROMIUM;
+const chromiumGiven = args.some((arg) => arg === '--chromium' || arg.startsWith('--chromium=')) || process.env.VELMORIN_CHROMIUM;
 if (!wantsHelp && !chromiumGiven && !onPath('chromium')) {
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     say("installing Debian's chromium ...");
@@ -68,5 +67,7 @@ if (sourcesChanged) {
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
 }
 
+// The app ends itself on Ctrl-C and the like; wait for it rather than dying first.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => undefined);
 const app = spawnSync(process.execPath, ['--enable-source-maps', entry, ...args], { cwd: root, stdio: 'inherit' });
 process.exit(app.status ?? (app.signal ? 1 : 0));

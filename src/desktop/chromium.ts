@@ -161,6 +161,10 @@ async function launchContext(
     // web view without script-opened windows needs.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
     args: ['--autoplay-policy=no-user-gesture-required'],
+    // The host ends the app on a signal itself, closing Chromium on the way.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     viewport: PHONE_VIEWPORT,
     screen: PHONE_VIEWPORT,
     isMobile: true,

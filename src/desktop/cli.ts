@@ -1,6 +1,4 @@
-import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { MARKET_POLICY_TEXTS, parseMarketPolicy, type MarketPolicy } from './market/answer_policy.js';
 import type { PermissionPolicy } from './notifications.js';
@@ -134,16 +132,4 @@ export function parseCommandLine(
   };
 }
 
-/**
- * The repository this module belongs to: the nearest folder above it with a package.json and an
- * assets folder (the module runs from src/desktop/ under tsx and from dist/src/desktop/ compiled).
- */
-export function repositoryRoot(moduleUrl: string = import.meta.url): string {
-  let dir = dirname(fileURLToPath(moduleUrl));
-  for (;;) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'assets'))) return dir;
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('velmorin: cannot find the repository (a folder with package.json and assets/) above the app');
-    dir = parent;
-  }
-}
+export { repositoryRoot } from './repository.js';

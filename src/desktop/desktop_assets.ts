@@ -1,16 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { AssetBundle } from '../platform/assets.js';
+import { repositoryRoot } from './repository.js';
 
-/** The repository's `assets/` folder, which the asset path "assets/…" names. */
-export const DEFAULT_ASSETS_DIR = fileURLToPath(new URL('../../assets/', import.meta.url));
+/** The repository's `assets/` folder, which the asset path "assets/…" names (also when compiled to dist/). */
+export function defaultAssetsDir(): string {
+  return join(repositoryRoot(), 'assets');
+}
 
 const ASSET_ROOT = 'assets/';
 
 /** The app's packaged files, read from an assets folder: asset path "assets/x" is `<assetsDir>/x`. */
 export class DesktopAssets implements AssetBundle {
-  constructor(readonly assetsDir: string = DEFAULT_ASSETS_DIR) {}
+  constructor(readonly assetsDir: string = defaultAssetsDir()) {}
 
   async loadString(path: string): Promise<string> {
     const bytes = await this.readBytes(path);

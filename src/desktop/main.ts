@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import { main } from '../main.js';
 import { installPlatform } from '../platform/platform.js';
 import { PHONE_VIEWPORT, hasDisplay } from './chromium.js';
-import { parseCommandLine, repositoryRoot, type CommandLine } from './cli.js';
+import { parseCommandLine, type CommandLine } from './cli.js';
+import { defaultAssetsDir } from './desktop_assets.js';
 import { defaultDataDir } from './desktop_data_dir.js';
 import { assembleDesktopPlatform, type DesktopApp } from './desktop_platform.js';
 import { phoneLayout } from './device_screen/device_screen.js';
@@ -33,8 +34,6 @@ async function run(options: CommandLine): Promise<void> {
     })();
   };
 
-  // Playwright ends the process on a signal by itself; the app's own shutdown takes their place.
-  const before = new Map(SIGNALS.map((signal) => [signal, new Set(process.listeners(signal))]));
   const onSignal = (signal: NodeJS.Signals) => {
     if (ending) process.exit(130);
     end(0, `${signal}: ending the app`);
@@ -50,11 +49,6 @@ async function run(options: CommandLine): Promise<void> {
   } catch (error) {
     end(1, `could not start: ${error instanceof Error ? error.message : String(error)}`);
     return;
-  }
-  for (const signal of SIGNALS) {
-    for (const listener of process.listeners(signal)) {
-      if (listener !== onSignal && !before.get(signal)?.has(listener)) process.off(signal, listener);
-    }
   }
   if (ending) return;
 
@@ -82,7 +76,7 @@ async function run(options: CommandLine): Promise<void> {
 }
 
 const parsed = parseCommandLine(process.argv.slice(2), {
-  assetsDir: join(repositoryRoot(), 'assets'),
+  assetsDir: defaultAssetsDir(),
   dataDir: defaultDataDir(),
 });
 switch (parsed.kind) {
