@@ -6,6 +6,8 @@ import { NEW } from './texts.js';
 const [path, stopAt] = process.argv.slice(2) as [string, string];
 const stopHere = () => {
   process.stdout.write(`stopped ${stopAt}\n`);
+  // A pending promise alone lets Node end the process; the kill must find it still there.
+  setInterval(() => undefined, 60_000);
   return new Promise<void>(() => undefined);
 };
 const files = new DesktopFiles({ onStep: (step) => (step === stopAt ? stopHere() : undefined) });
