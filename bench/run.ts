@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { table, type BenchRow, type Benchmark } from './harness.js';
 import { pendingStoreBenchmark } from './pending_store.js';
+import { startupBenchmark } from './startup.js';
+import { webViewBenchmark } from './web_view.js';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 
-const benchmarks: readonly Benchmark[] = [pendingStoreBenchmark];
+const benchmarks: readonly Benchmark[] = [webViewBenchmark, pendingStoreBenchmark, startupBenchmark];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

@@ -1,4 +1,4 @@
-// The system's own texts that reach pages, dialogs and notifications.
+// The system's own texts that reach pages, dialogs, notifications and the log.
 export const TEXTS = {
   badSku: 'شناسهٔ محصول (sku) نامعتبر است.',
   noToken: 'توکنِ خرید از مارکت دریافت نشد.',
@@ -9,5 +9,6 @@ export const TEXTS = {
   noConnectionStart: 'اتصال به مارکت «',
   noConnectionEnd: '» برقرار نشد (اپ مارکت نصب است؟).',
   connectRefused: 'اتصال به مایکت ناموفق بود: ',
+  loadStop: 'پایانِ لود: ',
   defaultTitle: 'ولمورین',
 } as const;

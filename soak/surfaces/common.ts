@@ -21,6 +21,8 @@ export interface SurfaceResult {
 export interface SurfaceOptions {
   readonly runs: number;
   readonly seed?: number;
+  /** With `seed`, replays the failure a report named. */
+  readonly path?: string;
 }
 
 /** Collects the console output of every case and scans each case's lines for that case's secrets. */
@@ -54,6 +56,7 @@ export async function checkProperty<T>(
   const details = await fc.check(fc.asyncProperty(arbitrary, predicate), {
     numRuns: options.runs,
     ...(options.seed === undefined ? {} : { seed: options.seed }),
+    ...(options.path === undefined ? {} : { path: options.path }),
   });
   const failures: string[] = [];
   if (details.failed) {

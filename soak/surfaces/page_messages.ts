@@ -126,7 +126,8 @@ const marketScript: fc.Arbitrary<MarketScript> = fc
           ? thrown(inventory.message)
           : () => inventory.junk,
     consume: consume.kind === 'answer' ? (record: unknown) => ({ result: consume.result, purchase: record }) : thrown(consume.message),
-    given: [purchase, inventory, consume],
+    // The fixed messages of the answers built here belong to what the market says too.
+    given: [purchase, inventory, consume, 'Success', 'Inventory refresh successful.'],
   }));
 
 /** The pending file the case starts with: well-formed records, or anything. */

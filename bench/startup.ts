@@ -1,0 +1,125 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { findChromium } from '../src/desktop/chromium.js';
+import { compiledEntry } from '../soak/compiled_entry.js';
+import { TEXTS } from '../soak/texts.js';
+import { median, type BenchContext, type BenchRow, type Benchmark } from './harness.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+interface Run {
+  /** Process start to the first load stop of the demo shop. */
+  readonly ms: number;
+  /** Resident memory of the host process once the shop has loaded, in MB. */
+  readonly rssMb: number;
+}
+
+async function rssMb(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/^VmRSS:\s+(\d+) kB$/m.exec(status)?.[1]);
+  if (!Number.isFinite(kb)) throw new Error(`no resident memory for process ${pid}`);
+  return kb / 1024;
+}
+
+async function childrenOf(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  return text.trim() === '' ? [] : text.trim().split(/\s+/).map(Number);
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
+}
+
+/**
+ * Starts `command`, waits until its standard output shows `marker`, lets it settle, measures the host
+ * process (`host` picks it: the started process or one of its children), and ends it with SIGTERM.
+ */
+async function measure(command: string[], marker: string, host: (pid: number) => Promise<number>): Promise<Run> {
+  const start = performance.now();
+  const child = spawn(process.execPath, command, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString('utf8')));
+  try {
+    const ms = await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no "${marker}" within 60 s; stderr: ${err.slice(-500)}`)), 60_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        if (out.includes(marker)) {
+          clearTimeout(timer);
+          resolve(performance.now() - start);
+        }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`ended (${code}) before "${marker}"; stderr: ${err.slice(-500)}`));
+      });
+    });
+    // Memory is taken once the load's own work has died down.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const hostPid = await host(child.pid as number);
+    const rss = await rssMb(hostPid);
+    process.kill(hostPid, 'SIGTERM');
+    await exited(child);
+    return { ms, rssMb: rss };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+}
+
+/** `npm start`'s entry against a bare script launching the same Chromium and loading the same page. */
+export const startupBenchmark: Benchmark = {
+  name: 'start-up',
+  async run(context: BenchContext): Promise<BenchRow[]> {
+    context.progress('start-up: compiling the app as npm start does');
+    const build = spawnSync(process.execPath, ['scripts/start.mjs', '--help'], { cwd: root, encoding: 'utf8' });
+    if (build.status !== 0) throw new Error(`npm start could not compile the app: ${build.stderr}`);
+    const floorJs = await compiledEntry(join(root, 'bench', 'startup_floor.ts'));
+    const chromium = findChromium();
+    const scratch = await mkdtemp(join(tmpdir(), 'velmorin-bench-start-'));
+    const assets = join(scratch, 'assets');
+    await cp(join(root, 'assets'), assets, { recursive: true });
+    try {
+      let n = 0;
+      const ours = async () => {
+        const dataDir = join(scratch, `data-${(n += 1)}`);
+        const args = ['scripts/start.mjs', '--headless', '--assets', assets, '--data-dir', dataDir, '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
+        // scripts/start.mjs checks and compiles, then runs the compiled app as its child: that child is the host.
+        return await measure(args, TEXTS.loadStop, async (pid) => {
+          const [app] = await childrenOf(pid);
+          if (app === undefined) throw new Error('npm start ran no app process');
+          return app;
+        });
+      };
+      const floor = async () => measure([floorJs, assets, join(scratch, `profile-${(n += 1)}`), chromium], 'loaded\n', async (pid) => pid);
+      const rounds = context.quick ? 3 : 9;
+      await ours();
+      await floor();
+      const runs = { ours: [] as Run[], floor: [] as Run[] };
+      for (let i = 0; i < rounds; i += 1) {
+        context.progress(`start-up: round ${i + 1} of ${rounds}`);
+        runs.ours.push(await ours());
+        runs.floor.push(await floor());
+      }
+      const pick = (key: keyof Run) => ({ ours: runs.ours.map((r) => r[key]), floor: runs.floor.map((r) => r[key]) });
+      const make = (benchmark: string, samples: { ours: number[]; floor: number[] }, goal: number, unit: string, note: string): BenchRow => {
+        const o = median(samples.ours);
+        const f = median(samples.floor);
+        return { benchmark, ours: o, floor: f, unit, ratio: o / f, goal, met: o / f <= goal, rounds, note };
+      };
+      return [
+        make('start-up', pick('ms'), 1.15, 'ms', 'node scripts/start.mjs --headless (what npm start runs) to the first "load stop" log line; floor: a bare playwright-core script to its page\'s load; fresh profiles'),
+        make('host memory', pick('rssMb'), 1.5, 'MB', 'resident memory of the Node.js host process (not Chromium) 1 s after the demo shop loaded'),
+      ];
+    } finally {
+      await rm(scratch, { recursive: true, force: true });
+    }
+  },
+};
