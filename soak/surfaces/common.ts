@@ -139,7 +139,7 @@ export function toJsonValue(value: unknown): JsonValue {
 /** Random JSON values in platform form. */
 export const jsonValue: fc.Arbitrary<JsonValue> = fc.jsonValue({ maxDepth: 3 }).map(toJsonValue);
 
-/** Every text inside a value (members' names included), deeply; class instances by their own members. */
+/** Every text inside a value (members' names included), deeply. */
 export function textsIn(value: unknown, into: Set<string> = new Set(), seen: Set<unknown> = new Set()): Set<string> {
   if (typeof value === 'string') {
     into.add(value);
@@ -157,10 +157,13 @@ export function textsIn(value: unknown, into: Set<string> = new Set(), seen: Set
     } else if (Array.isArray(value)) {
       for (const member of value) textsIn(member, into, seen);
     } else {
-      for (const key of Object.getOwnPropertyNames(value)) {
-        into.add(key);
-        const descriptor = Object.getOwnPropertyDescriptor(value, key);
-        if (descriptor !== undefined && 'value' in descriptor) textsIn(descriptor.value, into, seen);
+      // A class instance's members may live on its prototype, as the billing client's do.
+      for (let holder: object | null = value; holder !== null && holder !== Object.prototype && holder !== Function.prototype; holder = Object.getPrototypeOf(holder) as object | null) {
+        for (const key of Object.getOwnPropertyNames(holder)) {
+          into.add(key);
+          const descriptor = Object.getOwnPropertyDescriptor(holder, key);
+          if (descriptor !== undefined && 'value' in descriptor) textsIn(descriptor.value, into, seen);
+        }
       }
     }
   } catch {
