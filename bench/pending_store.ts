@@ -116,8 +116,8 @@ export const pendingStoreBenchmark: Benchmark = {
         const store = new PendingPurchaseStore();
         const plain = new PlainPendingFile(floorPath);
         const middle = Math.floor(size / 2);
-        const rounds = context.quick ? (size >= 10_000 ? 9 : 15) : size >= 10_000 ? 41 : 61;
-        const options = { warmup: context.quick ? 2 : 5, rounds };
+        const rounds = context.quick ? (size >= 10_000 ? 7 : 11) : size >= 10_000 ? 41 : 61;
+        const options = { warmup: context.quick ? 1 : 5, rounds };
         let version = 0;
 
         const save = await interleave(

@@ -88,35 +88,36 @@ export const startupBenchmark: Benchmark = {
     await cp(join(root, 'assets'), assets, { recursive: true });
     try {
       let n = 0;
-      const ours = async () => {
-        const dataDir = join(scratch, `data-${(n += 1)}`);
-        const args = ['scripts/start.mjs', '--headless', '--assets', assets, '--data-dir', dataDir, '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
-        // scripts/start.mjs checks and compiles, then runs the compiled app as its child: that child is the host.
-        return await measure(args, TEXTS.loadStop, async (pid) => {
+      const appArgs = () => ['--headless', '--assets', assets, '--data-dir', join(scratch, `data-${(n += 1)}`), '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
+      // The compiled entry that npm start runs, as its own process: the host.
+      const compiled = async () => measure([join(root, 'dist', 'src', 'desktop', 'main.js'), ...appArgs()], TEXTS.loadStop, async (pid) => pid);
+      // scripts/start.mjs checks the installation and the build first, then runs the compiled entry as its child.
+      const wrapped = async () =>
+        measure(['scripts/start.mjs', ...appArgs()], TEXTS.loadStop, async (pid) => {
           const [app] = await childrenOf(pid);
           if (app === undefined) throw new Error('npm start ran no app process');
           return app;
         });
-      };
       const floor = async () => measure([floorJs, assets, join(scratch, `profile-${(n += 1)}`), chromium], 'loaded\n', async (pid) => pid);
       const rounds = context.quick ? 3 : 9;
-      await ours();
+      await compiled();
       await floor();
-      const runs = { ours: [] as Run[], floor: [] as Run[] };
+      const runs = { compiled: [] as Run[], wrapped: [] as Run[], floor: [] as Run[] };
       for (let i = 0; i < rounds; i += 1) {
         context.progress(`start-up: round ${i + 1} of ${rounds}`);
-        runs.ours.push(await ours());
+        runs.compiled.push(await compiled());
         runs.floor.push(await floor());
+        runs.wrapped.push(await wrapped());
       }
-      const pick = (key: keyof Run) => ({ ours: runs.ours.map((r) => r[key]), floor: runs.floor.map((r) => r[key]) });
-      const make = (benchmark: string, samples: { ours: number[]; floor: number[] }, goal: number, unit: string, note: string): BenchRow => {
-        const o = median(samples.ours);
-        const f = median(samples.floor);
+      const make = (benchmark: string, ours: Run[], key: keyof Run, goal: number, unit: string, note: string): BenchRow => {
+        const o = median(ours.map((r) => r[key]));
+        const f = median(runs.floor.map((r) => r[key]));
         return { benchmark, ours: o, floor: f, unit, ratio: o / f, goal, met: o / f <= goal, rounds, note };
       };
       return [
-        make('start-up', pick('ms'), 1.15, 'ms', 'node scripts/start.mjs --headless (what npm start runs) to the first "load stop" log line; floor: a bare playwright-core script to its page\'s load; fresh profiles'),
-        make('host memory', pick('rssMb'), 1.5, 'MB', 'resident memory of the Node.js host process (not Chromium) 1 s after the demo shop loaded'),
+        make('start-up', runs.compiled, 'ms', 1.15, 'ms', 'node dist/src/desktop/main.js --headless (the compiled entry) to the first "load stop" log line of the demo shop; floor: a bare playwright-core script to its load event; fresh profiles'),
+        make('start-up through scripts/start.mjs', runs.wrapped, 'ms', 1.15, 'ms', 'the same, started as npm start starts it (install and build checks, then the compiled entry as a child); npm\'s own start is not counted'),
+        make('host memory', runs.compiled, 'rssMb', 1.5, 'MB', 'resident memory of the Node.js host process (not Chromium) 1 s after the demo shop loaded'),
       ];
     } finally {
       await rm(scratch, { recursive: true, force: true });

@@ -30,15 +30,16 @@ const CONSUMABLE = 'velmorin_coins_100';
 
 /** The page the round trips and deliveries run in: each measures itself, ours then the floor. */
 const BRIDGE_HTML = `<!doctype html><meta charset="utf-8"><title>bench</title><script>
-window.benchRoundTrips = async function (n) {
+// Each sample is the mean of a batch of calls: the page's clock is coarse (0.1 ms).
+window.benchRoundTrips = async function (n, batch) {
   var ours = [], floor = [];
   for (var i = 0; i < n; i++) {
     var t = performance.now();
-    await window.HostApp.postMessage({ action: 'consume', purchaseToken: '' });
-    ours.push(performance.now() - t);
+    for (var j = 0; j < batch; j++) await window.HostApp.postMessage({ action: 'consume', purchaseToken: '' });
+    ours.push((performance.now() - t) / batch);
     t = performance.now();
-    await window.benchBareBinding();
-    floor.push(performance.now() - t);
+    for (var k = 0; k < batch; k++) await window.benchBareBinding();
+    floor.push((performance.now() - t) / batch);
   }
   return { ours: ours, floor: floor };
 };
@@ -202,18 +203,18 @@ async function webView(w: World, page: string, withBridge: boolean): Promise<{ v
   return { view, clock };
 }
 
-/** Calls the page's function `name` with `arg` and yields what its promise gives. */
-function inPage<T>(page: Page, name: string, arg?: unknown): Promise<T> {
-  return page.evaluate(`window[${JSON.stringify(name)}](${arg === undefined ? '' : JSON.stringify(arg)})`) as Promise<T>;
+/** Calls the page's function `name` with `args` and yields what its promise gives. */
+function inPage<T>(page: Page, name: string, args: unknown[] = []): Promise<T> {
+  return page.evaluate(`window[${JSON.stringify(name)}](${args.map((arg) => JSON.stringify(arg)).join(', ')})`) as Promise<T>;
 }
 
 async function roundTrips(w: World, context: BenchContext): Promise<BenchRow> {
   const { view } = await webView(w, BRIDGE_PAGE, true);
   try {
     await view.page.exposeBinding('benchBareBinding', () => undefined);
-    await inPage(view.page, 'benchRoundTrips', 50);
-    const samples = await inPage<{ ours: number[]; floor: number[] }>(view.page, 'benchRoundTrips', context.quick ? 300 : 2_000);
-    return row('bridge round trip', samples, 1.2, { note: 'measured in the page: HostApp.postMessage of an empty consume against a bare binding' });
+    await inPage(view.page, 'benchRoundTrips', [5, 10]);
+    const samples = await inPage<{ ours: number[]; floor: number[] }>(view.page, 'benchRoundTrips', [context.quick ? 40 : 200, 10]);
+    return row('bridge round trip', samples, 1.2, { note: 'measured in the page, batches of 10: HostApp.postMessage of an empty consume against a bare exposed binding' });
   } finally {
     await view.close();
   }
@@ -223,14 +224,17 @@ async function pageLoads(w: World, context: BenchContext): Promise<BenchRow> {
   const ours = await webView(w, LOAD_PAGE, true);
   const floor = await webView(w, LOAD_PAGE, false);
   try {
+    const settled = (page: Page) => page.evaluate('new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))');
     const load = (v: { view: ChromiumWebView; clock: LoadClock }) => async () => {
-      // Two web views are two tabs: the one in the background loads slower, so each comes to the front first.
+      // Two web views are two tabs: one in the background loads slower, so each comes to the front first;
+      // a reload right after the last load stop waits for that page's own rendering, so it settles first.
       await v.view.page.bringToFront();
+      await settled(v.view.page);
       const done = v.clock.next();
       await v.view.reload();
       return await done;
     };
-    const samples = await interleave(load(ours), load(floor), { warmup: 3, rounds: context.quick ? 25 : 100 });
+    const samples = await interleave(load(ours), load(floor), { warmup: 3, rounds: context.quick ? 25 : 80 });
     const size = (await stat(join(w.root, 'assets', 'web', 'bench_load.html'))).size;
     return row('page load with the bridge', samples, 1.05, { note: `a ${Math.round(size / 1024)} KB packaged page, load start to load stop, reloaded` });
   } finally {
@@ -254,10 +258,10 @@ async function deliveries(w: World, context: BenchContext): Promise<BenchRow[]> 
     let round = 0;
     const buy = async () => {
       round += 1;
-      const result = await inPage<{ ms: number; token: string }>(view.page, 'benchBuy', `pay-bench-${round}`);
+      const result = await inPage<{ ms: number; token: string }>(view.page, 'benchBuy', [`pay-bench-${round}`]);
       floorText ||= await readFile(pendingPath, 'utf8');
       // Settled at once, outside the timing, so that every buy finds the same market and file.
-      await inPage(view.page, 'benchConsume', result.token);
+      await inPage(view.page, 'benchConsume', [result.token]);
       return result.ms;
     };
     const floor = async () => (await inPage<{ ms: number }>(view.page, 'benchDeliverFloor')).ms;
