@@ -282,8 +282,7 @@ export class WebPurchaseBridge {
     const lost = await this._findUnconsumedFor(paymentId);
     if (lost?.purchaseToken !== undefined) {
       IapLog.step(BUY, 'خریدِ گمشده از فهرستِ مارکت بازیابی شد.');
-      // A pending record without its sku could not tell a consumable from a one-time product later.
-      await this._deliver(paymentId, lost.purchaseToken, lost.sku === undefined || lost.sku === '' ? sku : lost.sku);
+      await this._deliver(paymentId, lost.purchaseToken, lost.sku ?? sku);
     } else if (this._looksCancelled(result.error)) {
       this._cancel(sku);
     } else {
