@@ -87,7 +87,7 @@ export class _WebViewPageState {
       kind: 'backHandler',
       canPop: false,
       onPopInvoked: (didPop) => {
-        void this._handleBack(didPop);
+        this._handleBack(didPop).catch(() => undefined);
       },
       child: { kind: 'safeArea', background: AppColors.background, child: { kind: 'stack', children: layers } },
     };
@@ -192,7 +192,7 @@ export class _WebViewPageState {
 
   private _showUserMessage(title: string, message: string): void {
     if (!this._mounted) return;
-    void platform().screen.showDialog(messageDialog(title, message));
+    platform().screen.showDialog(messageDialog(title, message)).catch(() => undefined);
   }
 
   private _setState(change: () => void): void {
