@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { SimulatedMyketClient } from '../../src/desktop/market/billing_client.js';
 import { SimulatedMarket } from '../../src/desktop/market/simulated_market.js';
 import type { FileStore } from '../../src/platform/files.js';
@@ -15,6 +16,9 @@ import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall } from '../page_call.js';
 import { checkProperty, SecretWatch, settle, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+
+/** The packaged market configuration: the simulated market's development key and the demo catalogue. */
+const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
 
 const SHOP = 'https://shop.example/';
 const SENDER: HostCallSender = { url: SHOP, origin: 'https://shop.example', isMainFrame: true };
@@ -29,7 +33,7 @@ interface Catalogue {
 }
 
 async function catalogue(): Promise<Catalogue> {
-  const config = await readFile(join(process.cwd(), 'assets', 'iap', 'markets_config.json'), 'utf8');
+  const config = await readFile(MARKETS_CONFIG, 'utf8');
   const parsed = JSON.parse(config) as { markets: { myket: { apiMarketName: string; products: Record<string, { sku: string }> } } };
   return { config, skus: Object.values(parsed.markets.myket.products).map((p) => p.sku), apiMarketName: parsed.markets.myket.apiMarketName };
 }

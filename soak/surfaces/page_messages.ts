@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { HostCallHandler, HostCallSender, WebViewController } from '../../src/platform/web_view.js';
 import { inventoryRecord, PurchaseRecord, resultRecord, ResultRecord } from '../../test/fakes/fake_myket.js';
@@ -9,6 +9,9 @@ import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall, type PageCall } from '../page_call.js';
 import { TEXTS } from '../texts.js';
 import { checkProperty, jsonValue, nastyText, SecretWatch, settle, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+
+/** The packaged market configuration: the simulated market's development key and the demo catalogue. */
+const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
 
 const SHOP = 'https://shop.example/fa/';
 const PENDING_FILE = `${FAKE_FILES_DIR}/velmorin_pending_purchases.json`;
@@ -157,7 +160,7 @@ function textForms(value: JsonValue | undefined, stringify: (value: JsonValue) =
 /** The bridge, a manager and a store on the fakes, with the packaged market configuration; one set per surface run. */
 async function world() {
   const fakes = await freshCore();
-  const config = await readFile(join(process.cwd(), 'assets', 'iap', 'markets_config.json'), 'utf8');
+  const config = await readFile(MARKETS_CONFIG, 'utf8');
   fakes.assets.put('assets/iap/markets_config.json', config);
   const rsaKey = (JSON.parse(config) as { markets: { myket: { rsaPublicKey: string } } }).markets.myket.rsaPublicKey;
   const { IapLog } = await import('../../src/iap/iap_log.js');
