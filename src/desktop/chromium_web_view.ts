@@ -139,7 +139,12 @@ export class ChromiumWebView implements WebViewController {
     page.on('crash', () => this.die("the web view's renderer process died"));
     page.on('close', () => {
       // When Chromium itself dies its pages close a moment before it is seen to end: wait for that.
-      if (!this.closing) setTimeout(() => this.die("the web view's page was closed"), 1000);
+      if (this.closing) return;
+      // A Chromium told to close closes its pages itself; and a process otherwise done need not wait for this.
+      setTimeout(() => {
+        if (this.closing || this.chromium.isClosing) return;
+        this.die("the web view's page was closed");
+      }, 1000).unref();
     });
     this.stopWatchingChromium = this.chromium.onExit(() => this.die('Chromium exited'));
   }

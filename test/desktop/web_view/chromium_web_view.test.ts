@@ -307,3 +307,26 @@ describe('the controller', () => {
     await expect(view.canGoBack()).rejects.toThrow(/gone/);
   });
 });
+
+describe('a page that closes', () => {
+  const pastTheGrace = () => new Promise((resolve) => setTimeout(resolve, 1500));
+
+  it('is no crash when Chromium closes because it was told to', async () => {
+    const own = await startChromium();
+    try {
+      const { events, crashes } = await openWebView(own.chromium, { first: { kind: 'urlRequest', url: site.url(serve(html(''))) } });
+      await events.stopped(1);
+      await own.chromium.close();
+      await pastTheGrace();
+      expect(crashes).toEqual([]);
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it('is a crash when something else closed it', async () => {
+    const { view, crashes } = await openAt(site.url(serve(html(''))));
+    await view.page.close();
+    await expect.poll(() => crashes).toEqual([expect.stringMatching(/^velmorin: the web view's page was closed/)]);
+  });
+});
