@@ -1,5 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, realpath } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import type { AssetBundle } from '../platform/assets.js';
 import { repositoryRoot } from './repository.js';
 
@@ -23,15 +23,25 @@ export class DesktopAssets implements AssetBundle {
     }
   }
 
-  /** The file's bytes. Rejects for a missing file and for a path that leaves the assets folder. */
+  /**
+   * The file's bytes. Rejects for a missing file and for a path that leaves the assets folder, also
+   * through a symbolic link.
+   */
   async readBytes(path: string): Promise<Uint8Array> {
     const file = this.fileOf(path);
     if (file === undefined) throw new Error(`Unable to load asset: "${path}" (not an asset path)`);
+    let real: string;
+    let root: string;
     try {
-      return await readFile(file);
+      [real, root] = await Promise.all([realpath(file), realpath(this.assetsDir)]);
     } catch (error) {
-      const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'EIO';
-      throw new Error(`Unable to load asset: "${path}" (${code})`);
+      throw new Error(`Unable to load asset: "${path}" (${errorCode(error)})`);
+    }
+    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) throw new Error(`Unable to load asset: "${path}" (outside the assets folder)`);
+    try {
+      return await readFile(real);
+    } catch (error) {
+      throw new Error(`Unable to load asset: "${path}" (${errorCode(error)})`);
     }
   }
 
@@ -42,4 +52,8 @@ export class DesktopAssets implements AssetBundle {
     const plain = segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..' && !/[\\\0]/.test(segment));
     return plain ? join(this.assetsDir, ...segments) : undefined;
   }
+}
+
+function errorCode(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : 'EIO';
 }

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,9 @@ beforeAll(async () => {
   await writeFile(join(dir, 'config', 'text.json'), '\uFEFF{"title":"فروشگاه"}');
   await writeFile(join(dir, 'config', 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9]));
   await writeFile(join(tmpdir(), 'velmorin-outside.txt'), 'outside');
+  await symlink(join(tmpdir(), 'velmorin-outside.txt'), join(dir, 'config', 'leak.txt'));
+  await symlink(tmpdir(), join(dir, 'config', 'everything'));
+  await symlink(join(dir, 'config', 'text.json'), join(dir, 'config', 'alias.json'));
 });
 
 afterAll(async () => {
@@ -22,6 +25,17 @@ afterAll(async () => {
 describe('the desktop assets', () => {
   it('read "assets/x" from <assetsDir>/x as UTF-8 text, exactly', async () => {
     await expect(new DesktopAssets(dir).loadString('assets/config/text.json')).resolves.toBe('\uFEFF{"title":"فروشگاه"}');
+  });
+
+  it('follow a symbolic link that stays in the folder, and a folder reached through one', async () => {
+    await expect(new DesktopAssets(dir).loadString('assets/config/alias.json')).resolves.toBe('\uFEFF{"title":"فروشگاه"}');
+    const linked = `${dir}-link`;
+    await symlink(dir, linked);
+    try {
+      await expect(new DesktopAssets(linked).loadString('assets/config/text.json')).resolves.toBe('\uFEFF{"title":"فروشگاه"}');
+    } finally {
+      await rm(linked, { force: true });
+    }
   });
 
   it("default to the repository's assets folder", async () => {
@@ -35,6 +49,8 @@ describe('the desktop assets', () => {
     ['a path outside "assets/"', 'config/text.json', /not an asset path/],
     ['a path that climbs out', 'assets/../velmorin-outside.txt', /not an asset path/],
     ['an empty segment', 'assets//config/text.json', /not an asset path/],
+    ['a symbolic link to a file outside', 'assets/config/leak.txt', /outside the assets folder/],
+    ['a file through a symbolic link to a folder outside', 'assets/config/everything/velmorin-outside.txt', /outside the assets folder/],
   ])('reject %s', async (_case, path, error) => {
     await expect(new DesktopAssets(dir).loadString(path)).rejects.toThrow(error);
   });
