@@ -15,48 +15,48 @@ const MESSAGE = ['mMessage', 'message'];
 const NAMES = [...TOKEN, ...SKU, ...ORDER, ...PAYLOAD, ...ORIGINAL, ...SIGNATURE, ...MESSAGE, 'mResponse', 'mItemType'];
 
 /** How one member of a record is given: a value, nothing, or a getter that throws. */
-type ValueSpec = { kind: 'value'; value: unknown } | { kind: 'throws' };
+type ValuePlan = { kind: 'value'; value: unknown } | { kind: 'throws' };
 
-const valueSpec: fc.Arbitrary<ValueSpec> = fc.oneof(
+const valuePlan: fc.Arbitrary<ValuePlan> = fc.oneof(
   { arbitrary: fc.oneof(tokenText, nastyText).map((value) => ({ kind: 'value' as const, value })), weight: 8 },
   { arbitrary: fc.constantFrom(null, undefined, 0, 12, true, [], {}).map((value) => ({ kind: 'value' as const, value })), weight: 3 },
   { arbitrary: fc.constant({ kind: 'throws' as const }), weight: 1 },
 );
 
-type SuccessSpec = 'none' | 'true' | 'false' | 'truthy' | 'throws' | 'notAFunction';
+type SuccessPlan = 'none' | 'true' | 'false' | 'truthy' | 'throws' | 'notAFunction';
 
-interface RecordSpec {
+interface RecordPlan {
   shape: 'plain' | 'class' | 'function' | 'proxyThrows' | 'primitive' | 'null' | 'absent';
-  members: [string, ValueSpec][];
-  success: SuccessSpec;
+  members: [string, ValuePlan][];
+  success: SuccessPlan;
 }
 
-const someRecordSpec: fc.Arbitrary<RecordSpec> = fc.record({
+const someRecordPlan: fc.Arbitrary<RecordPlan> = fc.record({
   shape: fc.oneof(
-    { arbitrary: fc.constantFrom<RecordSpec['shape']>('plain', 'class'), weight: 10 },
-    { arbitrary: fc.constantFrom<RecordSpec['shape']>('function', 'proxyThrows', 'primitive', 'null', 'absent'), weight: 2 },
+    { arbitrary: fc.constantFrom<RecordPlan['shape']>('plain', 'class'), weight: 10 },
+    { arbitrary: fc.constantFrom<RecordPlan['shape']>('function', 'proxyThrows', 'primitive', 'null', 'absent'), weight: 2 },
   ),
-  members: fc.uniqueArray(fc.tuple(fc.oneof({ arbitrary: fc.constantFrom(...NAMES), weight: 6 }, { arbitrary: nastyText, weight: 1 }), valueSpec), {
+  members: fc.uniqueArray(fc.tuple(fc.oneof({ arbitrary: fc.constantFrom(...NAMES), weight: 6 }, { arbitrary: nastyText, weight: 1 }), valuePlan), {
     maxLength: 8,
     selector: ([name]) => name,
   }),
-  success: fc.oneof({ arbitrary: fc.constantFrom<SuccessSpec>('true', 'false'), weight: 6 }, { arbitrary: fc.constantFrom<SuccessSpec>('none', 'truthy', 'throws', 'notAFunction'), weight: 2 }),
+  success: fc.oneof({ arbitrary: fc.constantFrom<SuccessPlan>('true', 'false'), weight: 6 }, { arbitrary: fc.constantFrom<SuccessPlan>('none', 'truthy', 'throws', 'notAFunction'), weight: 2 }),
 });
 
 /** Records mostly carry their token first, as the client's do, so that consumes find them. */
-const recordSpec: fc.Arbitrary<RecordSpec> = fc
-  .tuple(someRecordSpec, fc.option(fc.oneof({ arbitrary: tokenText.map((value): ValueSpec => ({ kind: 'value', value })), weight: 6 }, { arbitrary: valueSpec, weight: 1 }), { freq: 3, nil: undefined }))
-  .map(([spec, token]) => (token === undefined ? spec : { ...spec, members: [['mToken', token] as [string, ValueSpec], ...spec.members.filter(([name]) => name !== 'mToken')] }));
+const recordPlan: fc.Arbitrary<RecordPlan> = fc
+  .tuple(someRecordPlan, fc.option(fc.oneof({ arbitrary: tokenText.map((value): ValuePlan => ({ kind: 'value', value })), weight: 6 }, { arbitrary: valuePlan, weight: 1 }), { freq: 3, nil: undefined }))
+  .map(([plan, token]) => (token === undefined ? plan : { ...plan, members: [['mToken', token] as [string, ValuePlan], ...plan.members.filter(([name]) => name !== 'mToken')] }));
 
-/** Builds the record a spec describes, once: the same object is handed out wherever it appears. */
-function build(spec: RecordSpec): unknown {
-  switch (spec.shape) {
+/** Builds the record a plan describes, once: the same object is handed out wherever it appears. */
+function build(plan: RecordPlan): unknown {
+  switch (plan.shape) {
     case 'absent':
       return undefined;
     case 'null':
       return null;
     case 'primitive':
-      return spec.members.length % 2 === 0 ? 'a record' : 42;
+      return plan.members.length % 2 === 0 ? 'a record' : 42;
     case 'proxyThrows':
       return new Proxy(
         {},
@@ -73,10 +73,10 @@ function build(spec: RecordSpec): unknown {
       break;
   }
   // A class instance keeps its members on the prototype, as the client's own records do.
-  const holder: object = spec.shape === 'function' ? () => undefined : {};
-  const target: object = spec.shape === 'class' ? Object.create(holder) : holder;
-  const definedOn = spec.shape === 'class' ? holder : target;
-  for (const [name, value] of spec.members) {
+  const holder: object = plan.shape === 'function' ? () => undefined : {};
+  const target: object = plan.shape === 'class' ? Object.create(holder) : holder;
+  const definedOn = plan.shape === 'class' ? holder : target;
+  for (const [name, value] of plan.members) {
     if (value.kind === 'throws') {
       Object.defineProperty(definedOn, name, {
         get: () => {
@@ -89,7 +89,7 @@ function build(spec: RecordSpec): unknown {
       Object.defineProperty(definedOn, name, { value: value.value, enumerable: true, configurable: true, writable: true });
     }
   }
-  const success: Record<SuccessSpec, unknown> = {
+  const success: Record<SuccessPlan, unknown> = {
     none: undefined,
     true: () => true,
     false: () => false,
@@ -99,19 +99,19 @@ function build(spec: RecordSpec): unknown {
     },
     notAFunction: true,
   };
-  if (spec.success !== 'none') Object.defineProperty(definedOn, 'isSuccess', { value: success[spec.success], enumerable: false, configurable: true });
+  if (plan.success !== 'none') Object.defineProperty(definedOn, 'isSuccess', { value: success[plan.success], enumerable: false, configurable: true });
   return target;
 }
 
-type AnswerSpec = { kind: 'throws'; message: string } | { kind: 'junk'; value: unknown } | { kind: 'answer'; result: RecordSpec; purchase: RecordSpec; inventory: { shape: 'map' | 'object' | 'array' | 'none'; records: RecordSpec[] } };
+type AnswerPlan = { kind: 'throws'; message: string } | { kind: 'junk'; value: unknown } | { kind: 'answer'; result: RecordPlan; purchase: RecordPlan; inventory: { shape: 'map' | 'object' | 'array' | 'none'; records: RecordPlan[] } };
 
-const answerSpec: fc.Arbitrary<AnswerSpec> = fc.oneof(
+const answerPlan: fc.Arbitrary<AnswerPlan> = fc.oneof(
   {
     arbitrary: fc.record({
       kind: fc.constant('answer' as const),
-      result: recordSpec,
-      purchase: recordSpec,
-      inventory: fc.record({ shape: fc.constantFrom<'map' | 'object' | 'array' | 'none'>('map', 'map', 'map', 'object', 'array', 'none'), records: fc.array(recordSpec, { maxLength: 3 }) }),
+      result: recordPlan,
+      purchase: recordPlan,
+      inventory: fc.record({ shape: fc.constantFrom<'map' | 'object' | 'array' | 'none'>('map', 'map', 'map', 'object', 'array', 'none'), records: fc.array(recordPlan, { maxLength: 3 }) }),
     }),
     weight: 10,
   },
@@ -124,23 +124,23 @@ interface Built {
   readonly records: unknown[];
 }
 
-function buildAnswer(spec: AnswerSpec | { kind: 'record'; record: RecordSpec }): Built {
-  if (spec.kind === 'record') {
-    const record = build(spec.record);
+function buildAnswer(plan: AnswerPlan | { kind: 'record'; record: RecordPlan }): Built {
+  if (plan.kind === 'record') {
+    const record = build(plan.record);
     return { answer: async () => record, records: [record] };
   }
-  if (spec.kind === 'throws') {
-    const error = new Error(spec.message);
+  if (plan.kind === 'throws') {
+    const error = new Error(plan.message);
     return { answer: () => Promise.reject(error), records: [error] };
   }
-  if (spec.kind === 'junk') return { answer: async () => spec.value, records: [] };
-  const result = build(spec.result);
-  const purchase = build(spec.purchase);
-  const records = spec.inventory.records.map(build);
+  if (plan.kind === 'junk') return { answer: async () => plan.value, records: [] };
+  const result = build(plan.result);
+  const purchase = build(plan.purchase);
+  const records = plan.inventory.records.map(build);
   const map = new Map(records.map((record, index) => [`sku-${index}`, record]));
   const mPurchaseMap =
-    spec.inventory.shape === 'map' ? map : spec.inventory.shape === 'object' ? Object.fromEntries(map) : spec.inventory.shape === 'array' ? records : undefined;
-  const inventory = spec.inventory.shape === 'none' ? undefined : { mPurchaseMap, mSkuMap: new Map() };
+    plan.inventory.shape === 'map' ? map : plan.inventory.shape === 'object' ? Object.fromEntries(map) : plan.inventory.shape === 'array' ? records : undefined;
+  const inventory = plan.inventory.shape === 'none' ? undefined : { mPurchaseMap, mSkuMap: new Map() };
   const answer: MyketAnswer = { result, purchase, inventory };
   return { answer: async () => answer, records: [result, purchase, ...records] };
 }
@@ -201,16 +201,16 @@ const rowOf = (record: unknown) => ({
   dataSignature: read(record, SIGNATURE),
 });
 
-const initSpec: fc.Arbitrary<AnswerSpec | { kind: 'record'; record: RecordSpec }> = fc.oneof(
-  { arbitrary: recordSpec.map((record) => ({ kind: 'record' as const, record })), weight: 8 },
-  { arbitrary: answerSpec, weight: 2 },
+const initPlan: fc.Arbitrary<AnswerPlan | { kind: 'record'; record: RecordPlan }> = fc.oneof(
+  { arbitrary: recordPlan.map((record) => ({ kind: 'record' as const, record })), weight: 8 },
+  { arbitrary: answerPlan, weight: 2 },
 );
 
 const caseArb = fc.record({
-  init: initSpec,
-  purchase: answerSpec,
-  inventory: answerSpec,
-  consume: answerSpec,
+  init: initPlan,
+  purchase: answerPlan,
+  inventory: answerPlan,
+  consume: answerPlan,
   rsaKey: fc.oneof(fc.stringMatching(/^MIIB[A-Za-z0-9+/]{20,60}$/), nastyText),
   ops: fc.array(fc.oneof(fc.constant({ op: 'connect' as const }), fc.constant({ op: 'purchase' as const }), fc.constant({ op: 'query' as const }), fc.record({ op: fc.constant('consume' as const), token: fc.oneof({ arbitrary: fc.nat(), weight: 4 }, { arbitrary: tokenText, weight: 1 }) })), {
     minLength: 1,

@@ -116,16 +116,16 @@ async function prepare(c: ValueOf<typeof caseArb>, cat: Catalogue): Promise<Star
   const market = await SimulatedMarket.open({ dataDir: marketDir, policy: { kind: 'approve' } });
   const owned: Owned[] = [];
   const records: [string, { purchaseToken: string; paymentId: string; sku: string; store: string }][] = [];
-  for (const [index, spec] of c.owned.entries()) {
-    const sku = cat.skus[spec.sku] as string;
+  for (const [index, drawn] of c.owned.entries()) {
+    const sku = cat.skus[drawn.sku] as string;
     const paymentId = `pay-owned-${index}`;
-    const outcome = await market.purchaseFlow(sku, spec.blankPayload ? '  ' : paymentId);
+    const outcome = await market.purchaseFlow(sku, drawn.blankPayload ? '  ' : paymentId);
     if (outcome.kind !== 'purchased') throw new Error(`the market did not sell ${sku}: ${outcome.kind}`);
     const token = (JSON.parse(outcome.purchaseData) as { purchaseToken: string }).purchaseToken;
     owned.push({ sku, token, paymentId });
-    if (spec.recorded) records.push([token, { purchaseToken: token, paymentId, sku, store: cat.apiMarketName }]);
+    if (drawn.recorded) records.push([token, { purchaseToken: token, paymentId, sku, store: cat.apiMarketName }]);
   }
-  const stale = c.stale.map((spec, index) => ({ token: `stale-token-${index}-0000000000`, paymentId: `pay-stale-${index}`, sku: cat.skus[spec.sku] as string }));
+  const stale = c.stale.map((drawn, index) => ({ token: `stale-token-${index}-0000000000`, paymentId: `pay-stale-${index}`, sku: cat.skus[drawn.sku] as string }));
   for (const s of stale) records.push([s.token, { purchaseToken: s.token, paymentId: s.paymentId, sku: s.sku, store: cat.apiMarketName }]);
 
   // Only messages whose outcome does not hang on the order they run in; the rest of the draws are dropped.
