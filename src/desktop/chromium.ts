@@ -108,14 +108,14 @@ export class DesktopChromium {
     await allowThirdPartyCookies(options.profileDir);
     if (!headless) {
       const context = await launchContext(executablePath, options, false, undefined);
-      return new DesktopChromium(context, executablePath, false, await productUserAgent(context));
+      return new DesktopChromium(context, executablePath, false, await closedOnFailure(context, productUserAgent));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name, which
     // has to be known before the start. The version's reduced form is checked against the product's own.
     const major = await majorVersion(executablePath);
     let userAgent = major === undefined ? undefined : headedUserAgent(major);
     let context = await launchContext(executablePath, options, true, userAgent);
-    const headed = (await productUserAgent(context)).replace('HeadlessChrome/', 'Chrome/');
+    const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
     if (headed !== userAgent) {
       await context.close();
       userAgent = headed;
@@ -175,6 +175,16 @@ async function launchContext(
     acceptDownloads: false,
     serviceWorkers: 'allow',
   });
+}
+
+/** What `work` yields on the context; a context it fails on is closed, or its Chromium would outlive the failure. */
+async function closedOnFailure<T>(context: BrowserContext, work: (context: BrowserContext) => Promise<T>): Promise<T> {
+  try {
+    return await work(context);
+  } catch (error) {
+    await context.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 async function productUserAgent(context: BrowserContext): Promise<string> {

@@ -72,7 +72,13 @@ export class ChromiumWebView implements WebViewController {
   static async create(chromium: DesktopChromium, params: WebViewParams, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     checkLaunchSettings(params.settings);
     const page = await chromium.newPage();
-    const session = await page.context().newCDPSession(page);
+    let session: CDPSession;
+    try {
+      session = await page.context().newCDPSession(page);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
     const view = new ChromiumWebView(chromium, page, session, params, options);
     try {
       await view.prepare();

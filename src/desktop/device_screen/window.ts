@@ -28,19 +28,23 @@ export async function openDeviceScreenWindow(options: {
     handleSIGHUP: false,
   });
   let closing = false;
-  const context = await browser.newContext({ viewport: null });
-  const page = await context.newPage();
-  page.on('close', () => {
-    if (!closing) options.onClosed();
-  });
-  browser.on('disconnected', () => {
-    if (!closing) options.onClosed();
-  });
-  await page.goto(options.url);
-  return {
-    close: async () => {
-      closing = true;
-      await browser.close().catch(() => undefined);
-    },
+  const close = async (): Promise<void> => {
+    closing = true;
+    await browser.close().catch(() => undefined);
   };
+  try {
+    const context = await browser.newContext({ viewport: null });
+    const page = await context.newPage();
+    page.on('close', () => {
+      if (!closing) options.onClosed();
+    });
+    browser.on('disconnected', () => {
+      if (!closing) options.onClosed();
+    });
+    await page.goto(options.url);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return { close };
 }
