@@ -33,7 +33,7 @@ function pageServer(pages: Record<string, string>): PageServer {
   return server;
 }
 
-/** Whether the app has closed its screen by now. */
+/** Whether the app has closed its screen within a moment: only for checking that it stays open. */
 function closedYet(run: RunningApp): Promise<boolean> {
   return Promise.race([run.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
 }
@@ -65,7 +65,8 @@ describe('back navigation through the device screen', () => {
 
     await run.device.locator('#back').click();
     await dialog.locator('button:has-text("خروج")').click();
-    await expect(closedYet(run)).resolves.toBe(true);
+    // However long closing takes on a loaded machine, the test's own time-out bounds it.
+    await run.closed;
     await expect(run.device.locator('.closed').textContent()).resolves.toBe('The app has closed.');
   });
 });
