@@ -56,7 +56,14 @@ export class PageServer {
 
   async start(): Promise<this> {
     const server = createServer(this.answer);
-    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', () => resolve()));
+    // Coming back on its old port can fail (another process took it): that must not hang the test.
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     this.port = (server.address() as AddressInfo).port;
     this.server = server;
     return this;
