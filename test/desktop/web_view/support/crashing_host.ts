@@ -1,7 +1,6 @@
-// A host process whose web view dies: argv[2] is "renderer" or "browser". The web view's default crash
-// handling is what ends this process; otherwise it would wait forever.
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+// A host process whose web view dies: argv[2] is "renderer" or "browser", argv[3] a folder for its
+// profile that the test removes. The web view's default crash handling is what ends this process;
+// otherwise it would wait forever.
 import { join } from 'node:path';
 import { DesktopChromium } from '../../../../src/desktop/chromium.js';
 import { ChromiumWebView } from '../../../../src/desktop/chromium_web_view.js';
@@ -9,7 +8,8 @@ import { DesktopAssets } from '../../../../src/desktop/desktop_assets.js';
 import { webViewSettings } from '../../../../src/web_view_settings.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
 
-const dir = await mkdtemp(join(tmpdir(), 'velmorin-crash-'));
+const [, , what, dir] = process.argv;
+if (dir === undefined) throw new Error('usage: crashing_host renderer|browser <dir>');
 const chromium = await DesktopChromium.launch({ profileDir: join(dir, 'profile'), headless: true });
 const events = new RecordingCallbacks();
 const view = await ChromiumWebView.create(
@@ -19,5 +19,5 @@ const view = await ChromiumWebView.create(
 );
 await events.stopped(1);
 const session = await chromium.context.newCDPSession(view.page);
-void session.send(process.argv[2] === 'browser' ? 'Browser.crash' : 'Page.crash').catch(() => undefined);
+void session.send(what === 'browser' ? 'Browser.crash' : 'Page.crash').catch(() => undefined);
 setInterval(() => undefined, 1000);
