@@ -41,7 +41,7 @@ function exited(child: ChildProcess): Promise<void> {
  * Starts `command`, waits until its standard output shows `marker`, lets it settle, measures the host
  * process (`host` picks it: the started process or one of its children), and ends it with SIGTERM.
  */
-async function measure(command: string[], marker: string, host: (pid: number) => Promise<number>): Promise<Run> {
+async function measure(command: string[], marker: string, host: (pid: number) => Promise<number>, settleMs: number): Promise<Run> {
   const start = performance.now();
   const child = spawn(process.execPath, command, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -63,7 +63,7 @@ async function measure(command: string[], marker: string, host: (pid: number) =>
       });
     });
     // Memory is taken once the load's own work has died down.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
     const hostPid = await host(child.pid as number);
     const rss = await rssMb(hostPid);
     process.kill(hostPid, 'SIGTERM');
@@ -88,20 +88,22 @@ export const startupBenchmark: Benchmark = {
     await cp(join(root, 'assets'), assets, { recursive: true });
     try {
       let n = 0;
+      const settleMs = context.quick ? 500 : 1_000;
       const appArgs = () => ['--headless', '--assets', assets, '--data-dir', join(scratch, `data-${(n += 1)}`), '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
       // The compiled entry that npm start runs, as its own process: the host.
-      const compiled = async () => measure([join(root, 'dist', 'src', 'desktop', 'main.js'), ...appArgs()], TEXTS.loadStop, async (pid) => pid);
+      const compiled = async () => measure([join(root, 'dist', 'src', 'desktop', 'main.js'), ...appArgs()], TEXTS.loadStop, async (pid) => pid, settleMs);
       // scripts/start.mjs checks the installation and the build first, then runs the compiled entry as its child.
       const wrapped = async () =>
         measure(['scripts/start.mjs', ...appArgs()], TEXTS.loadStop, async (pid) => {
           const [app] = await childrenOf(pid);
           if (app === undefined) throw new Error('npm start ran no app process');
           return app;
-        });
-      const floor = async () => measure([floorJs, assets, join(scratch, `profile-${(n += 1)}`), chromium], 'loaded\n', async (pid) => pid);
-      const rounds = context.quick ? 3 : 9;
+        }, settleMs);
+      const floor = async () => measure([floorJs, assets, join(scratch, `profile-${(n += 1)}`), chromium], 'loaded\n', async (pid) => pid, settleMs);
+      const rounds = context.quick ? 2 : 9;
+      // One start warms the disk cache for both: they load the same playwright-core and the same Chromium.
       await compiled();
-      await floor();
+      if (!context.quick) await floor();
       const runs = { compiled: [] as Run[], wrapped: [] as Run[], floor: [] as Run[] };
       for (let i = 0; i < rounds; i += 1) {
         context.progress(`start-up: round ${i + 1} of ${rounds}`);
@@ -117,7 +119,7 @@ export const startupBenchmark: Benchmark = {
       return [
         make('start-up', runs.compiled, 'ms', 1.15, 'ms', 'node dist/src/desktop/main.js --headless (the compiled entry) to the first "load stop" log line of the demo shop; floor: a bare playwright-core script to its load event; fresh profiles'),
         make('start-up through scripts/start.mjs', runs.wrapped, 'ms', 1.15, 'ms', 'the same, started as npm start starts it (install and build checks, then the compiled entry as a child); npm\'s own start is not counted'),
-        make('host memory', runs.compiled, 'rssMb', 1.5, 'MB', 'resident memory of the Node.js host process (not Chromium) 1 s after the demo shop loaded'),
+        make('host memory', runs.compiled, 'rssMb', 1.5, 'MB', `resident memory of the Node.js host process (not Chromium) ${settleMs / 1000} s after the demo shop loaded`),
       ];
     } finally {
       await rm(scratch, { recursive: true, force: true });

@@ -234,7 +234,7 @@ async function pageLoads(w: World, context: BenchContext): Promise<BenchRow> {
       await v.view.reload();
       return await done;
     };
-    const samples = await interleave(load(ours), load(floor), { warmup: 3, rounds: context.quick ? 25 : 150 });
+    const samples = await interleave(load(ours), load(floor), { warmup: 3, rounds: context.quick ? 20 : 150 });
     const size = (await stat(join(w.root, 'assets', 'web', 'bench_load.html'))).size;
     return row('page load with the bridge', samples, 1.05, { note: `a ${Math.round(size / 1024)} KB packaged page, load start to load stop, reloaded` });
   } finally {
