@@ -123,9 +123,8 @@ export class PendingPurchaseStore {
     const path = await this._filePath();
     if (path === undefined) return all;
     try {
-      const files = platform().files;
-      if (!(await files.exists(path))) return all;
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await files.readBytes(path));
+      // A missing file fails the read like any other trouble: either way there are no records.
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(path));
       if (text === '') return all;
       const json = parseJson(text);
       if (!isJsonObject(json)) return new Map();

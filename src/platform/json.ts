@@ -13,7 +13,9 @@ export class JsonSyntaxError extends Error {
 const ARRAY_INDEX = /^(?:0|[1-9]\d{0,9})$/;
 
 function isArrayIndex(key: string): boolean {
-  return ARRAY_INDEX.test(key) && Number(key) < 4294967295;
+  // Most keys fail on their first character, before the expression runs.
+  const first = key.charCodeAt(0);
+  return first >= 48 && first <= 57 && key.length <= 10 && ARRAY_INDEX.test(key) && Number(key) < 4294967295;
 }
 
 /** Decodes strict JSON; objects become `Map`s in the text's member order ("10", "2", "__proto__" included). */
@@ -34,9 +36,15 @@ function fromPlain(root: unknown): { value: JsonValue; reordered: boolean } {
   let reordered = false;
   const convert = (value: unknown): JsonValue => {
     if (value === null || typeof value !== 'object') return value as JsonValue;
-    if (Array.isArray(value)) return value.map(convert);
+    if (Array.isArray(value)) {
+      const list: JsonValue[] = new Array(value.length);
+      for (let i = 0; i < value.length; i++) list[i] = convert(value[i]);
+      return list;
+    }
     const map = new Map<string, JsonValue>();
-    for (const key of Object.keys(value)) {
+    const keys = Object.keys(value);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i] as string;
       if (!reordered && isArrayIndex(key)) reordered = true;
       map.set(key, convert((value as Record<string, unknown>)[key]));
     }
@@ -72,10 +80,42 @@ function fromTree(node: ValueNode): JsonValue {
 
 /** Encodes compact JSON (no spaces, no line breaks); maps are written as objects in their order. */
 export function stringifyJson(value: JsonValue): string {
+  // The native writer keeps a plain object's member order except for index-like keys; a tree whose
+  // maps hold such keys takes the slow path.
+  const plain = toPlain(value);
+  return plain === REORDERED ? stringifyInOrder(value) : JSON.stringify(plain);
+}
+
+const REORDERED: unique symbol = Symbol('index-like key');
+
+function toPlain(value: JsonValue): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const member = toPlain(value[i] as JsonValue);
+      if (member === REORDERED) return REORDERED;
+      list[i] = member;
+    }
+    return list;
+  }
+  const plain: Record<string, unknown> = {};
+  for (const [key, member] of value as JsonObject) {
+    if (isArrayIndex(key)) return REORDERED;
+    const converted = toPlain(member);
+    if (converted === REORDERED) return REORDERED;
+    // An own property, so "__proto__" is a member like any other.
+    if (key === '__proto__') Object.defineProperty(plain, key, { value: converted, enumerable: true, writable: true, configurable: true });
+    else plain[key] = converted;
+  }
+  return plain;
+}
+
+function stringifyInOrder(value: JsonValue): string {
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (Array.isArray(value)) return `[${value.map(stringifyJson).join(',')}]`;
+  if (Array.isArray(value)) return `[${value.map(stringifyInOrder).join(',')}]`;
   const parts: string[] = [];
-  for (const [key, member] of value as JsonObject) parts.push(`${JSON.stringify(key)}:${stringifyJson(member)}`);
+  for (const [key, member] of value as JsonObject) parts.push(`${JSON.stringify(key)}:${stringifyInOrder(member)}`);
   return `{${parts.join(',')}}`;
 }
 

@@ -113,9 +113,9 @@ describe('PendingPurchaseStore file', () => {
     expect(fakes.files.text(FILE)).toBe(`{"c":${json('c')}}`);
   });
 
-  it.each(['exists', 'readBytes'] as const)('reads as no records when %s fails', async (op) => {
+  it('reads as no records when the read fails', async () => {
     const { fakes, store } = await setUp((f) => f.files.putText(FILE, `{"a":${json('a')}}`));
-    fakes.files.failNext(op);
+    fakes.files.failNext('readBytes');
     await expect(store.get('a')).resolves.toBeUndefined();
     await expect(store.get('a')).resolves.toBeDefined();
   });

@@ -32,6 +32,15 @@ describe('parseJson', () => {
 });
 
 describe('stringifyJson', () => {
+  it.each([
+    ['plain keys', '{"z":{"b":1,"a":[true,null]},"__proto__":"p","constructor":{}}'],
+    ['index-like keys deep inside', '{"z":[{"y":{"10":1,"2":2}}],"a":"x"}'],
+    ['an index-like key at the top', '{"b":1,"4294967294":2,"1":3}'],
+    ['a key past the index range', '{"b":1,"4294967295":2}'],
+  ])('writes %s back as they came', (_name, text) => {
+    expect(stringifyJson(parseJson(text))).toBe(text);
+  });
+
   it('writes compact JSON in map order and round-trips', () => {
     const text = '{"b":[1,true,null,"x\\"y"],"10":{"2":"\\u2028"},"__proto__":"p"}';
     const value = parseJson(text);
