@@ -10,6 +10,7 @@ import { SimulatedMarket } from '../../src/desktop/market/simulated_market.js';
 import { SimulatedNotifications } from '../../src/desktop/notifications.js';
 import { parsePushArgs, runPushCommand } from '../../src/desktop/push_command.js';
 import type { RemoteMessage } from '../../src/platform/firebase.js';
+import { shortToken } from '../../src/platform/log_text.js';
 import { tempDataDir } from './market/market_world.js';
 
 const servers: ControlServer[] = [];
@@ -107,6 +108,18 @@ describe('the control endpoint', () => {
       status: 200,
       json: { market: { policy: 'fail:6' }, notifications: { permissionPolicy: 'deny' } },
     });
+  });
+
+  it('reports the registration token only in short form, before and after a refresh', async () => {
+    const app = await running();
+    await expect(app.call('GET', '/state')).resolves.toMatchObject({ json: { messaging: { token: null } } });
+    for (const next of [() => app.messaging.getToken(), () => app.messaging.refreshToken()]) {
+      const token = await next();
+      expect(token?.length).toBeGreaterThan(13);
+      const state = await app.call('GET', '/state');
+      expect(state.json.messaging).toMatchObject({ token: shortToken(token) });
+      expect(JSON.stringify(state.json)).not.toContain(token);
+    }
   });
 
   it('sends a push with its data in order, and reports a request it does not know', async () => {

@@ -9,6 +9,7 @@ import type {
   PermissionRequest,
   RemoteMessage,
 } from '../../platform/firebase.js';
+import { shortToken } from '../../platform/log_text.js';
 import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
@@ -198,10 +199,10 @@ export class SimulatedMessaging implements FirebaseMessaging {
     return { messageId: message.messageId, delivery: 'background', notification, handler };
   }
 
-  /** The messaging state for reports. */
+  /** The messaging state for reports: the registration token only in short form, as log lines show it. */
   report(): { token: string | null; backgroundHandler: BackgroundHandlerLocation | null; subscribers: { onMessage: number; onMessageOpenedApp: number; onTokenRefresh: number }; tokenFailure: string | null } {
     return {
-      token: this.token,
+      token: this.token === null ? null : shortToken(this.token),
       backgroundHandler: this.background ?? null,
       subscribers: { onMessage: this.foreground.size, onMessageOpenedApp: this.opened.size, onTokenRefresh: this.refreshed.size },
       tokenFailure: this.tokenFailure ?? null,
