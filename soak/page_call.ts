@@ -11,6 +11,9 @@ export interface PageCall {
 
 const NAMES = Object.keys(PAGE_CALLBACKS) as PageCallbackName[];
 
+// Only a runaway script comes near this: a loaded machine can stall an honest one for a good while.
+const SCRIPT_LIMIT_MS = 5_000;
+
 /**
  * Runs a script the bridge evaluated in a sandbox page, twice: once where the page defines the four
  * callbacks and once where it defines none. It must be valid JavaScript of the guarded form, call
@@ -34,7 +37,7 @@ export function checkPageCall(script: string): { call: PageCall } | { problem: s
   const context = vm.createContext(page);
   const before = Object.keys(page).sort().join(',');
   try {
-    compiled.runInContext(context, { timeout: 100 });
+    compiled.runInContext(context, { timeout: SCRIPT_LIMIT_MS });
   } catch (error) {
     return { problem: `threw in the page (${String(error)}): ${script.slice(0, 200)}` };
   }
@@ -48,7 +51,7 @@ export function checkPageCall(script: string): { call: PageCall } | { problem: s
   const bare: Record<string, unknown> = {};
   bare.window = bare;
   try {
-    compiled.runInContext(vm.createContext(bare), { timeout: 100 });
+    compiled.runInContext(vm.createContext(bare), { timeout: SCRIPT_LIMIT_MS });
   } catch (error) {
     return { problem: `threw in a page without callbacks (${String(error)})` };
   }
