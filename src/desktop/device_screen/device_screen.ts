@@ -63,6 +63,15 @@ function fontFile(): string {
   return createRequire(import.meta.url).resolve('vazirmatn/fonts/webfonts/Vazirmatn[wght].woff2');
 }
 
+/** A path segment's text; undefined for a malformed escape. */
+function decodedSegment(segment: string): string | undefined {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return undefined;
+  }
+}
+
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(secret, 'utf8');
@@ -197,7 +206,8 @@ export class DeviceScreen implements ScreenDisplay {
   private async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', 'http://device-screen');
     const [, secret = '', ...rest] = url.pathname.split('/');
-    if (!sameSecret(decodeURIComponent(secret), this.options.secret)) throw new Refusal(403, 'forbidden');
+    const given = decodedSegment(secret);
+    if (given === undefined || !sameSecret(given, this.options.secret)) throw new Refusal(403, 'forbidden');
     const route = `${request.method ?? ''} ${rest.join('/')}`;
     switch (route) {
       case 'GET ':
@@ -207,7 +217,11 @@ export class DeviceScreen implements ScreenDisplay {
       case 'GET device.css':
         return send(response, 200, 'text/css; charset=utf-8', DEVICE_SCREEN_CSS);
       case 'GET font.woff2':
-        this.font ??= readFile(fontFile());
+        // A failed read (say, out of file handles) is tried again by the next request.
+        this.font ??= readFile(fontFile()).catch((error: unknown) => {
+          this.font = undefined;
+          throw error;
+        });
         return send(response, 200, 'font/woff2', await this.font);
       case 'GET events':
         return this.subscribe(request, response);

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,7 +71,7 @@ describe('the device screen server', () => {
     expect(screen.url).toBe(`http://127.0.0.1:${screen.port}/${SECRET}/`);
   });
 
-  it.each(['/', '/device.js', `/${SECRET}x/`, `/wrong/events`, `/${SECRET.slice(0, -1)}/device.js`])('refuses %s without the secret', async (path) => {
+  it.each(['/', '/device.js', `/${SECRET}x/`, `/wrong/events`, `/${SECRET.slice(0, -1)}/device.js`, '/%E0%A4%A/', `/%${SECRET}/`])('refuses %s without the secret', async (path) => {
     const response = await fetch(`${origin()}${path}`);
     expect(response.status).toBe(403);
     expect(await response.text()).toBe('forbidden');
@@ -85,6 +86,15 @@ describe('the device screen server', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(await response.text()).toContain(content);
+  });
+
+  it('listens on 127.0.0.1 only', async () => {
+    const other = new Promise<string>((resolve) => {
+      const attempt = request({ host: '::1', port: screen.port, path: `/${SECRET}/`, family: 6 }, () => resolve('answered'));
+      attempt.on('error', (error) => resolve(error.message));
+      attempt.end();
+    });
+    await expect(other).resolves.not.toBe('answered');
   });
 
   it('serves the bundled Persian font', async () => {
