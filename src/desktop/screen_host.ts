@@ -53,6 +53,8 @@ interface OpenDialog {
   readonly id: number;
   readonly spec: DialogSpec<unknown>;
   readonly close: (result: unknown) => void;
+  /** Settles the dialog's promise without touching the list. */
+  readonly settle: (result: unknown) => void;
 }
 
 /**
@@ -85,7 +87,10 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   }
 
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
+    if (this.closed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
+      const settle = (result: unknown) => resolve(result as T | undefined);
       const dialog: OpenDialog = {
         id: this.nextDialog++,
         spec: spec as DialogSpec<unknown>,
@@ -94,8 +99,9 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
           if (at < 0) return;
           this.dialogs.splice(at, 1);
           this.publish();
-          resolve(result as T | undefined);
+          settle(result);
         },
+        settle,
       };
       this.dialogs.push(dialog);
       this.publish();
@@ -108,8 +114,10 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
     this.root?.unmount();
     this.screen = null;
     this.actions = new Map();
-    this.dialogs.length = 0;
+    // Whoever waits on an open dialog hears it dismissed rather than waiting forever.
+    const open = this.dialogs.splice(0);
     this.publish();
+    for (const dialog of open) dialog.settle(undefined);
     this.options.onClose();
   }
 

@@ -173,6 +173,17 @@ describe('the desktop screen host', () => {
     expect(display.last.closed).toBe(true);
   });
 
+  it('dismisses the open dialogs when the app closes, and every dialog asked for after', async () => {
+    const { host, display } = hostWith();
+    host.runApp(new ScriptedScreen({ kind: 'fill', color: 0xff000000, padding: 0 }));
+    const lower = host.showDialog(dialog('lower'));
+    const upper = host.showDialog(dialog('upper'));
+    host.closeApp();
+    await expect(Promise.all([lower, upper])).resolves.toEqual([undefined, undefined]);
+    await expect(host.showDialog(dialog('late'))).resolves.toBeUndefined();
+    expect(display.last).toEqual({ screen: null, dialogs: [], closed: true });
+  });
+
   it('reports a web view that cannot be made as fatal', async () => {
     const { host, events } = hostWith({ createWebView: () => Promise.reject(new Error('no browser')) });
     host.runApp(new ScriptedScreen({ kind: 'webView', key: 'shop', params: PARAMS }));
