@@ -63,7 +63,8 @@ function withShortTokens(value: JsonValue): JsonValue {
   if (!isJsonObject(value)) return value;
   const copy = new Map<string, JsonValue>();
   for (const [key, member] of value) {
-    const token = key === 'purchaseToken' && member !== null && typeof member !== 'object' ? String(member) : undefined;
+    // Whatever its kind, a token's text form is what could leak, so that is what gets shortened.
+    const token = key === 'purchaseToken' && member !== null ? textOf(member) : undefined;
     copy.set(key, token === undefined ? withShortTokens(member) : shortToken(token));
   }
   return copy;

@@ -117,6 +117,15 @@ describe('page messages', () => {
     expect(h.lines()[0]).toBe(`${IN} | ${RAW}${type}): {"action":"consume","purchaseToken":"tok-12…cret"}`);
     expect(h.lines().filter((line) => line.includes('tok-1234567890-secret'))).toEqual([]);
   });
+
+  it.each([
+    ['a list', '{ action: "consume", purchaseToken: ["tok-1234567890-secret"] }'],
+    ['an object', '{ action: "consume", purchaseToken: { inner: "tok-1234567890-secret" } }'],
+  ])('never writes a purchase token given as %s whole', async (_case, message) => {
+    const h = (await bridgeHarness()).start();
+    await h.post(message);
+    expect(h.lines().filter((line) => line.includes('tok-1234567890-secret'))).toEqual([]);
+  });
 });
 
 describe('page callbacks', () => {
