@@ -292,7 +292,15 @@ describe('the controller', () => {
       view.injectJavascript('window.touched = true;');
     }
     const outcomes = await Promise.allSettled(evaluations);
-    expect(outcomes).toHaveLength(20);
+    // Each evaluation either saw one of the two pages whole or lost its document to a navigation.
+    for (const outcome of outcomes) {
+      if (outcome.status === 'fulfilled') {
+        expect(outcome.value).toBeInstanceOf(Map);
+        expect([...(outcome.value as Map<string, unknown>)]).toEqual([['at', expect.toBeOneOf([a, b])]]);
+      } else {
+        expect(String(outcome.reason)).toMatch(/Execution context was destroyed|Cannot find context with specified id|Inspected target navigated or closed/);
+      }
+    }
     await events.until(() => events.lines().at(-1)?.startsWith('stop') === true, 'the last load to stop');
     await expect(view.evaluateJavascript('1 + 1')).resolves.toBe(2);
   });
