@@ -8,6 +8,9 @@ import type { WebViewSettings } from '../platform/web_view.js';
 /** The setting that names the Chromium to run. */
 export const CHROMIUM_SETTING = 'VELMORIN_CHROMIUM';
 
+/** In the profile: the headed user agent the last headless start checked. */
+const USER_AGENT_FILE = 'velmorin-user-agent.txt';
+
 /** The web view's size in CSS pixels: a phone's. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 
@@ -111,9 +114,15 @@ export class DesktopChromium {
       return new DesktopChromium(context, executablePath, false, await closedOnFailure(context, productUserAgent));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name, which
-    // has to be known before the start. The version's reduced form is checked against the product's own.
-    const major = await majorVersion(executablePath);
-    let userAgent = major === undefined ? undefined : headedUserAgent(major);
+    // has to be known before the start. The last start's answer (or the version's reduced form) is the
+    // guess, checked against the product's own; asking `--version` first would cost a whole start.
+    const remembered = join(options.profileDir, USER_AGENT_FILE);
+    const recalled = await readFile(remembered, 'utf8').catch(() => undefined);
+    let userAgent = recalled;
+    if (userAgent === undefined) {
+      const major = await majorVersion(executablePath);
+      userAgent = major === undefined ? undefined : headedUserAgent(major);
+    }
     let context = await launchContext(executablePath, options, true, userAgent);
     const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
     if (headed !== userAgent) {
@@ -121,6 +130,7 @@ export class DesktopChromium {
       userAgent = headed;
       context = await launchContext(executablePath, options, true, userAgent);
     }
+    if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
     return new DesktopChromium(context, executablePath, true, headed);
   }
 

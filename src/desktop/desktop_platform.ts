@@ -69,28 +69,33 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
   await mkdir(layout.root, { recursive: true, mode: 0o700 });
   const assets = new DesktopAssets(options.assetsDir);
 
-  const firebaseOptions = await loadFirebaseOptions();
-  const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy });
-  const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy });
-  const firebase = new SimulatedFirebaseCore();
-  const messaging = await SimulatedMessaging.open({
-    dataDir: layout.root,
-    core: firebase,
-    notifications,
-    firebaseOptions: firebaseOptions.options,
-    console,
-    report,
-  });
-
+  // Chromium takes longest to start: it starts first and is awaited once the rest is ready.
+  const launching = DesktopChromium.launch({ executablePath: options.chromium, headless: true, profileDir: layout.webViewProfile });
+  // Awaited below; meanwhile its failure must not count as unhandled.
+  launching.catch(() => undefined);
+  let chromiumOwned = false;
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
   try {
+    const firebaseOptions = await loadFirebaseOptions();
+    const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy });
+    const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy });
+    const firebase = new SimulatedFirebaseCore();
+    const messaging = await SimulatedMessaging.open({
+      dataDir: layout.root,
+      core: firebase,
+      notifications,
+      firebaseOptions: firebaseOptions.options,
+      console,
+      report,
+    });
     const control = await startControlServer({ dataDir: layout.root, targets: { market, notifications, messaging } });
     stops.push(() => control.close());
     // The web view is always headless: the device screen shows it.
-    const chromium = await DesktopChromium.launch({ executablePath: options.chromium, headless: true, profileDir: layout.webViewProfile });
+    const chromium = await launching;
+    chromiumOwned = true;
     stops.push(() => chromium.close());
     const deviceScreen = await DeviceScreen.start({
       secret: control.token,
@@ -129,6 +134,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
     return { platform, deviceScreen, screenHost, control, market, notifications, messaging, chromium, close: stopAll };
   } catch (error) {
     await stopAll();
+    if (!chromiumOwned) await launching.then((chromium) => chromium.close(), () => undefined);
     throw error;
   }
 }
