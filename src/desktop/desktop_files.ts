@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileStore } from '../platform/files.js';
 
@@ -12,8 +12,13 @@ export interface DesktopFilesOptions {
   readonly onStep?: (step: ReplaceStep, path: string) => void | Promise<void>;
 }
 
+/** A temporary file this old belongs to a replace that a crash cut short, never to one under way. */
+const STALE_TEMP_MILLIS = 60_000;
+
 /** The app's private files on the real file system. */
 export class DesktopFiles implements FileStore {
+  private readonly swept = new Set<string>();
+
   constructor(private readonly options: DesktopFilesOptions = {}) {}
 
   async exists(path: string): Promise<boolean> {
@@ -36,6 +41,10 @@ export class DesktopFiles implements FileStore {
    */
   async replaceText(path: string, text: string): Promise<void> {
     const dir = dirname(path);
+    if (!this.swept.has(path)) {
+      this.swept.add(path);
+      await sweepStaleTemps(dir, basename(path));
+    }
     const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: FileHandle | undefined;
     let renamed = false;
@@ -57,6 +66,18 @@ export class DesktopFiles implements FileStore {
       if (!renamed) await unlink(temp).catch(() => undefined);
       throw error;
     }
+  }
+}
+
+/** Removes what replaces of `name` cut short by a crash left behind. */
+async function sweepStaleTemps(dir: string, name: string): Promise<void> {
+  const prefix = `.${name}.`;
+  const entries = await readdir(dir).catch(() => [] as string[]);
+  for (const entry of entries) {
+    if (!entry.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(entry.slice(prefix.length))) continue;
+    const temp = join(dir, entry);
+    const info = await stat(temp).catch(() => undefined);
+    if (info !== undefined && Date.now() - info.mtimeMs > STALE_TEMP_MILLIS) await unlink(temp).catch(() => undefined);
   }
 }
 

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -101,6 +101,22 @@ describe('a replace whose process is killed', () => {
     expect(await readFile(path, 'utf8')).toBe(expected);
     await new DesktopFiles().replaceText(path, OLD);
     expect(await readFile(path, 'utf8')).toBe(OLD);
+  }, 30_000);
+
+  it('leaves a temporary file that the next start sweeps once it is stale, sparing others', async () => {
+    const path = join(dir, 'store.json');
+    await writeFile(path, OLD);
+    await killedBefore(path, 'rename');
+    const [left] = (await readdir(dir)).filter((name) => name.endsWith('.tmp'));
+    expect(left).toMatch(/^\.store\.json\.[0-9a-f]{12}\.tmp$/);
+    const fresh = '.store.json.0123456789ab.tmp';
+    const unrelated = '.other.json.0123456789ab.tmp';
+    await writeFile(join(dir, fresh), 'in flight');
+    await writeFile(join(dir, unrelated), 'not ours');
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    for (const name of [left as string, unrelated]) await utimes(join(dir, name), hourAgo, hourAgo);
+    await new DesktopFiles().replaceText(path, NEW);
+    expect((await readdir(dir)).sort()).toEqual([fresh, unrelated, 'store.json'].sort());
   }, 30_000);
 
   it('before the rename of a first write leaves no file', async () => {
