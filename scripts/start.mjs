@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (text) => process.stderr.write(`velmorin: ${text}\n`);
@@ -67,7 +67,7 @@ if (sourcesChanged) {
   run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json']);
 }
 
-// The app ends itself on Ctrl-C and the like; wait for it rather than dying first.
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => undefined);
-const app = spawnSync(process.execPath, ['--enable-source-maps', entry, ...args], { cwd: root, stdio: 'inherit' });
-process.exit(app.status ?? (app.signal ? 1 : 0));
+// The app runs in this same process: a second Node.js start would only add to the wait.
+process.setSourceMapsEnabled(true);
+process.argv = [process.argv[0], entry, ...args];
+await import(pathToFileURL(entry).href);
