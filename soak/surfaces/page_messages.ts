@@ -209,7 +209,6 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
   const watch = new SecretWatch();
   let evaluations = 0;
   const callbacks = new Map<string, number>();
-  let structuredWhole = 0;
   const predicate = async (c: ValueOf<typeof caseArb>): Promise<void> => {
     w.fakes.files.putText(PENDING_FILE, c.file);
     w.fakes.myket.always('launchPurchaseFlow', c.market.purchase);
@@ -335,10 +334,10 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
     const found = watch.scan(w.fakes.console.lines, { purchaseTokens: tokens, rsaKeys: [w.rsaKey] }, harmless);
     if (found.length > 0) throw new Error(`secret in the log: ${found[0]?.kind} ${found[0]?.secret} in "${found[0]?.line}"`);
     const lines = w.fakes.console.lines;
-    if (structured.some((text) => Array.from(text).length >= 13 && lines.some((line) => line.includes(text)))) structuredWhole += 1;
+    const whole = structured.find((text) => Array.from(text).length >= 13 && lines.some((line) => line.includes(text)));
+    if (whole !== undefined) throw new Error(`a purchaseToken given as a list or object is in the log whole: ${whole}`);
   };
   return await checkProperty('page messages', caseArb, predicate, options, watch, () => [
     `${evaluations} evaluated scripts checked in a sandbox (${[...callbacks].map(([name, count]) => `${name} ${count}`).join(', ')})`,
-    `known: ${structuredWhole} cases logged a purchaseToken given as a list or object whole (not counted as failures)`,
   ]);
 }
