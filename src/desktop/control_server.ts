@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
@@ -10,6 +10,7 @@ import { parseMarketPolicy } from './market/answer_policy.js';
 import type { SimulatedMarket } from './market/simulated_market.js';
 import { replaceFileDurably } from './market/state_file.js';
 import { PERMISSION_POLICIES, parsePermissionPolicy, type SimulatedNotifications } from './notifications.js';
+import { readJsonBody, Refusal, sameSecret, text, whole } from './http_request.js';
 
 /** The per-run secret every control request carries, owner-only in the data directory. */
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -34,25 +35,10 @@ export interface ControlServer {
   close(): Promise<void>;
 }
 
-/** A request the endpoint refuses, with the status and text it answers. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 type Route = (body: Record<string, unknown>, targets: ControlTargets) => Promise<unknown>;
 
-const MAX_BODY_BYTES = 64 * 1024;
 
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new Refusal(400, `"${key}" must be a text`);
-  return value;
-}
 
 function optionalText(body: Record<string, unknown>, key: string): string | undefined {
   const value = body[key];
@@ -61,11 +47,6 @@ function optionalText(body: Record<string, unknown>, key: string): string | unde
   return value;
 }
 
-function whole(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Refusal(400, `"${key}" must be a whole number`);
-  return value;
-}
 
 function answered(done: boolean, what: string): { ok: true } {
   if (!done) throw new Refusal(404, `no such ${what}`);
@@ -145,11 +126,6 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   }],
 ]);
 
-function sameSecret(given: string, token: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(token, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function bearer(request: IncomingMessage): string | undefined {
   const header = request.headers.authorization;
@@ -157,26 +133,6 @@ function bearer(request: IncomingMessage): string | undefined {
   return match?.[1];
 }
 
-async function readBody(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new Refusal(413, 'the request body is too large');
-    chunks.push(buffer);
-  }
-  const raw = Buffer.concat(chunks).toString('utf8');
-  if (raw.trim() === '') return {};
-  let json: unknown;
-  try {
-    json = JSON.parse(raw);
-  } catch {
-    throw new Refusal(400, 'the request body is not JSON');
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Refusal(400, 'the request body must be a JSON object');
-  return json as Record<string, unknown>;
-}
 
 function send(response: ServerResponse, status: number, body: unknown): void {
   const payload = JSON.stringify(body, (_key, value: unknown) => (value instanceof Map ? [...(value as Map<unknown, unknown>)] : value));
@@ -203,7 +159,7 @@ export async function startControlServer(options: { dataDir: string; targets: Co
         const path = new URL(request.url ?? '/', 'http://control').pathname;
         const route = ROUTES.get(`${request.method ?? ''} ${path}`);
         if (route === undefined) throw new Refusal(404, `no such control request: ${request.method ?? ''} ${path}`);
-        const body = request.method === 'GET' ? {} : await readBody(request);
+        const body = request.method === 'GET' ? {} : await readJsonBody(request);
         send(response, 200, await route(body, options.targets));
       } catch (error) {
         if (error instanceof Refusal) send(response, error.status, { error: error.message });

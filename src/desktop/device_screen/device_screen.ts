@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
@@ -8,6 +7,7 @@ import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
 import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
 import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
+import { readJsonBody, Refusal, sameSecret, text, whole } from '../http_request.js';
 
 export const DEVICE_SCREEN_HOST = '127.0.0.1';
 
@@ -46,17 +46,7 @@ interface State {
   readonly surfaces: WireSurfaces;
 }
 
-/** A request the device screen refuses, with its status. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
-const MAX_BODY_BYTES = 64 * 1024;
 const KEEP_ALIVE_MILLIS = 15_000;
 
 function fontFile(): string {
@@ -72,11 +62,6 @@ function decodedSegment(segment: string): string | undefined {
   }
 }
 
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(secret, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 /**
  * The device screen: a page on 127.0.0.1 that shows the app as a phone screen. The host pushes the
@@ -228,7 +213,7 @@ export class DeviceScreen implements ScreenDisplay {
       case 'GET frame':
         return this.sendFrame(url.searchParams.get('key') ?? '', response);
       case 'POST input':
-        await this.receive(await readJson(request));
+        await this.receive(await readJsonBody(request));
         return send(response, 200, 'application/json', '{"ok":true}');
       default:
         throw new Refusal(404, 'not found');
@@ -318,36 +303,8 @@ function send(response: ServerResponse, status: number, type: string, body: stri
   response.end(body);
 }
 
-async function readJson(request: IncomingMessage): Promise<Record<string, unknown>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > MAX_BODY_BYTES) throw new Refusal(413, 'the request body is too large');
-    chunks.push(buffer);
-  }
-  let json: unknown;
-  try {
-    json = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  } catch {
-    throw new Refusal(400, 'the request body is not JSON');
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Refusal(400, 'the request body must be a JSON object');
-  return json as Record<string, unknown>;
-}
 
-function text(body: Record<string, unknown>, key: string): string {
-  const value = body[key];
-  if (typeof value !== 'string') throw new Refusal(400, `"${key}" must be a text`);
-  return value;
-}
 
-function whole(body: Record<string, unknown>, key: string): number {
-  const value = body[key];
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new Refusal(400, `"${key}" must be a whole number`);
-  return value;
-}
 
 function finite(body: Record<string, unknown>, key: string): number {
   const value = body[key];
