@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -75,13 +74,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
 }
 
-/** The user agent a headed Chromium of this major version shows on `platform` (Chromium's reduced form). */
-export function headedUserAgent(major: string, platform: NodeJS.Platform = process.platform): string {
-  const system =
-    platform === 'darwin' ? 'Macintosh; Intel Mac OS X 10_15_7' : platform === 'win32' ? 'Windows NT 10.0; Win64; x64' : 'X11; Linux x86_64';
-  return `Mozilla/5.0 (${system}) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
 /**
  * One running Chromium with a phone-sized profile: its pages are web views. It is started once and
  * lives until `close()`; if it dies first, `onExit` listeners hear of it.
@@ -113,22 +105,17 @@ export class DesktopChromium {
       const context = await launchContext(executablePath, options, false, undefined);
       return new DesktopChromium(context, executablePath, false, await closedOnFailure(context, productUserAgent));
     }
-    // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name, which
-    // has to be known before the start. The last start's answer (or the version's reduced form) is the
-    // guess, checked against the product's own; asking `--version` first would cost a whole start.
+    // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name. The
+    // last start's checked answer is given at launch; a first start learns it from the running browser
+    // and each web view sets it on its page before its first load (`userAgent` below).
     const remembered = join(options.profileDir, USER_AGENT_FILE);
     const recalled = await readFile(remembered, 'utf8').catch(() => undefined);
-    let userAgent = recalled;
-    if (userAgent === undefined) {
-      const major = await majorVersion(executablePath);
-      userAgent = major === undefined ? undefined : headedUserAgent(major);
-    }
-    let context = await launchContext(executablePath, options, true, userAgent);
+    let context = await launchContext(executablePath, options, true, recalled);
     const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
-    if (headed !== userAgent) {
+    if (recalled !== undefined && headed !== recalled) {
+      // Chromium was updated since: start again with the right name for every page.
       await context.close();
-      userAgent = headed;
-      context = await launchContext(executablePath, options, true, userAgent);
+      context = await launchContext(executablePath, options, true, headed);
     }
     if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
     return new DesktopChromium(context, executablePath, true, headed);
@@ -208,13 +195,6 @@ async function productUserAgent(context: BrowserContext): Promise<string> {
   }
 }
 
-function majorVersion(executablePath: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    execFile(executablePath, ['--version'], { timeout: 15_000 }, (error, stdout) => {
-      resolve(error === null ? /(\d+)\.\d+\.\d+\.\d+/.exec(stdout)?.[1] : undefined);
-    });
-  });
-}
 
 /** Chromium blocks cookies of other sites in frames by default; the web view allows them (a profile preference). */
 async function allowThirdPartyCookies(profileDir: string): Promise<void> {

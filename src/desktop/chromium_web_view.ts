@@ -96,6 +96,8 @@ export class ChromiumWebView implements WebViewController {
     this.watch();
     await session.send('Page.enable');
     this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    // Also where Chromium was launched before it could tell its own name (a profile's first start).
+    await session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent });
     await applyPageSettings(session, params.settings);
     await servePackagedPages(session, this.options.assets);
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
