@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import type { JsonValue } from '../../src/platform/json.js';
+import type { HostCallHandler, WebViewController } from '../../src/platform/web_view.js';
 import { findSecrets, type SecretFinding, type Secrets } from '../../test/reliability/secret_scan.js';
 
 /** The values an arbitrary generates. */
@@ -198,4 +199,28 @@ export function objectOf(entries: readonly (readonly [string, JsonValue | undefi
   const map = new Map<string, JsonValue>();
   for (const [key, value] of entries) if (value !== undefined) map.set(key, value);
   return map;
+}
+
+/** A controller on the shop's page that keeps every script the bridge evaluates. */
+export function shopController(shop: string, injected: string[]): { controller: WebViewController; handler: () => HostCallHandler } {
+  let handler: HostCallHandler | undefined;
+  const refuse = () => Promise.reject(new Error('not used here'));
+  const controller: WebViewController = {
+    reload: refuse,
+    canGoBack: refuse,
+    goBack: refuse,
+    getUrl: async () => shop,
+    evaluateJavascript: refuse,
+    injectJavascript: (source) => void injected.push(source),
+    addJavaScriptHandler: (name, given) => {
+      if (name === 'HostApp') handler = given;
+    },
+  };
+  return {
+    controller,
+    handler: () => {
+      if (handler === undefined) throw new Error('the bridge registered no "HostApp" handler');
+      return handler;
+    },
+  };
 }

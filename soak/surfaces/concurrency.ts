@@ -10,12 +10,12 @@ import type { FileStore } from '../../src/platform/files.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { MethodChannels } from '../../src/platform/method_channel.js';
 import type { MyketAnswer, MyketBillingClient } from '../../src/platform/myket_billing.js';
-import type { HostCallHandler, HostCallSender, WebViewController } from '../../src/platform/web_view.js';
+import type { HostCallSender } from '../../src/platform/web_view.js';
 import { FakeFiles } from '../../test/fakes/fake_files.js';
 import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall } from '../page_call.js';
-import { checkProperty, SecretWatch, settle, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+import { checkProperty, SecretWatch, settle, shopController, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
 
 /** The packaged market configuration: the simulated market's development key and the demo catalogue. */
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
@@ -193,20 +193,10 @@ async function run(start: Start, cat: Catalogue, scheduler: fc.Scheduler | undef
     await settle();
 
     const injected: string[] = [];
-    let handler: HostCallHandler | undefined;
-    const refuse = () => Promise.reject(new Error('not used here'));
-    const controller: WebViewController = {
-      reload: refuse,
-      canGoBack: refuse,
-      goBack: refuse,
-      getUrl: async () => SHOP,
-      evaluateJavascript: refuse,
-      injectJavascript: (source) => void injected.push(source),
-      addJavaScriptHandler: (_name, given) => void (handler = given),
-    };
+    const { controller, handler } = shopController(SHOP, injected);
     const bridge = new WebPurchaseBridge({ showMessage: () => undefined, store: new PendingPurchaseStore(), webUrl: SHOP });
     bridge.register(controller);
-    const post = (message: Message) => (handler as HostCallHandler)([new Map<string, JsonValue>(Object.entries(message))], SENDER);
+    const post = (message: Message) => handler()([new Map<string, JsonValue>(Object.entries(message))], SENDER);
     if (scheduler === undefined) {
       for (const message of start.messages) await post(message);
     } else {

@@ -2,13 +2,13 @@ import fc from 'fast-check';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import type { JsonValue } from '../../src/platform/json.js';
-import type { HostCallHandler, HostCallSender, WebViewController } from '../../src/platform/web_view.js';
+import type { HostCallSender } from '../../src/platform/web_view.js';
 import { inventoryRecord, PurchaseRecord, resultRecord, ResultRecord } from '../../test/fakes/fake_myket.js';
 import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall, type PageCall } from '../page_call.js';
 import { TEXTS } from '../texts.js';
-import { checkProperty, jsonValue, nastyText, SecretWatch, settle, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+import { checkProperty, jsonValue, nastyText, SecretWatch, settle, shopController, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
 
 /** The packaged market configuration: the simulated market's development key and the demo catalogue. */
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
@@ -174,29 +174,6 @@ async function world() {
   return { fakes, rsaKey, PendingPurchaseStore, WebPurchaseBridge, parseJson, stringifyJson, isJsonObject };
 }
 
-/** A controller on the shop's page that keeps every script the bridge evaluates. */
-function shopController(injected: string[]): { controller: WebViewController; handler: () => HostCallHandler } {
-  let handler: HostCallHandler | undefined;
-  const refuse = () => Promise.reject(new Error('not used here'));
-  const controller: WebViewController = {
-    reload: refuse,
-    canGoBack: refuse,
-    goBack: refuse,
-    getUrl: async () => SHOP,
-    evaluateJavascript: refuse,
-    injectJavascript: (source) => void injected.push(source),
-    addJavaScriptHandler: (name, given) => {
-      if (name === 'HostApp') handler = given;
-    },
-  };
-  return {
-    controller,
-    handler: () => {
-      if (handler === undefined) throw new Error('the bridge registered no "HostApp" handler');
-      return handler;
-    },
-  };
-}
 
 /**
  * Random values and JSON texts as page messages, through the bridge's "HostApp" handler, with the
@@ -220,7 +197,7 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
     const injected: string[] = [];
     const dialogs: [string, string][] = [];
     const bridge = new w.WebPurchaseBridge({ showMessage: (title, message) => void dialogs.push([title, message]), store: new w.PendingPurchaseStore(), webUrl: SHOP });
-    const { controller, handler } = shopController(injected);
+    const { controller, handler } = shopController(SHOP, injected);
     bridge.register(controller);
     const sender: HostCallSender = c.trusted ? { url: SHOP, origin: 'https://shop.example', isMainFrame: true } : { url: 'https://pay.example/', origin: 'https://pay.example', isMainFrame: true };
     for (const args of c.messages) {
