@@ -2,8 +2,8 @@ import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { DesktopChannels } from '../src/desktop/desktop_channels.js';
-import { DesktopFiles } from '../src/desktop/desktop_files.js';
+import { DesktopChannels } from '../src/desktop/channels/desktop_channels.js';
+import { DesktopFiles } from '../src/desktop/files/desktop_files.js';
 import { PENDING_PURCHASES_FILE, PendingPurchase, PendingPurchaseStore } from '../src/iap/pending_purchase_store.js';
 import { installPlatform } from '../src/platform/platform.js';
 import { FakePlatform } from '../test/fakes/fake_platform.js';

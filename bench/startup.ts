@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import { findChromium } from '../src/desktop/chromium.js';
+import { findChromium } from '../src/desktop/web_view/chromium.js';
 import { compiledEntry } from '../soak/compiled_entry.js';
 import { TEXTS } from '../soak/texts.js';
 import { median, type BenchContext, type BenchRow, type Benchmark } from './harness.js';

@@ -2,7 +2,7 @@
 // system, reporting each completed operation to the parent before starting the next, until killed.
 // Arguments: the files directory, the seed, the life's number.
 import { writeSync } from 'node:fs';
-import { DesktopFiles } from '../src/desktop/desktop_files.js';
+import { DesktopFiles } from '../src/desktop/files/desktop_files.js';
 import { PendingPurchase, PendingPurchaseStore } from '../src/iap/pending_purchase_store.js';
 import { installPlatform } from '../src/platform/platform.js';
 import { FakePlatform } from '../test/fakes/fake_platform.js';

@@ -1,11 +1,11 @@
 import { join } from 'node:path';
 import { main } from '../main.js';
 import { installPlatform } from '../platform/platform.js';
-import { PHONE_VIEWPORT, hasDisplay } from './chromium.js';
-import { parseCommandLine, type CommandLine } from './cli.js';
-import { defaultAssetsDir } from './desktop_assets.js';
-import { defaultDataDir } from './desktop_data_dir.js';
-import { assembleDesktopPlatform, type DesktopApp } from './desktop_platform.js';
+import { PHONE_VIEWPORT, hasDisplay } from './web_view/chromium.js';
+import { parseCommandLine, type CommandLine } from './host/cli.js';
+import { defaultAssetsDir } from './assets/desktop_assets.js';
+import { defaultDataDir } from './files/desktop_data_dir.js';
+import { assembleDesktopPlatform, type DesktopApp } from './host/desktop_platform.js';
 import { phoneLayout } from './device_screen/device_screen.js';
 import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
 

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { HELP_TEXT, parseCommandLine, repositoryRoot } from '../../src/desktop/cli.js';
+import { HELP_TEXT, parseCommandLine, repositoryRoot } from '../../src/desktop/host/cli.js';
 
 const DEFAULTS = { assetsDir: '/repo/assets', dataDir: '/home/u/.local/share/velmorin' };
 const parse = (...args: string[]) => parseCommandLine(args, DEFAULTS, '/work');

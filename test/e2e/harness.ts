@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { vi } from 'vitest';
-import type { CommandLine } from '../../src/desktop/cli.js';
-import type { DesktopApp } from '../../src/desktop/desktop_platform.js';
+import type { CommandLine } from '../../src/desktop/host/cli.js';
+import type { DesktopApp } from '../../src/desktop/host/desktop_platform.js';
 import type { MarketPolicy } from '../../src/desktop/market/answer_policy.js';
 import { testChromium } from '../desktop/device_screen/test_browser.js';
 
@@ -116,7 +116,7 @@ const running = new Set<RunningApp>();
  */
 export async function startApp(browser: Browser, options: AppOptions): Promise<RunningApp> {
   vi.resetModules();
-  const { assembleDesktopPlatform } = await import('../../src/desktop/desktop_platform.js');
+  const { assembleDesktopPlatform } = await import('../../src/desktop/host/desktop_platform.js');
   const { installPlatform } = await import('../../src/platform/platform.js');
   const { main } = await import('../../src/main.js');
   const dataDir = options.dataDir ?? (await tempDir('data'));

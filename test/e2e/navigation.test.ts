@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../../src/desktop/cli.js';
+import { repositoryRoot } from '../../src/desktop/host/cli.js';
 import { launchTestBrowser } from '../desktop/device_screen/test_browser.js';
 import { PageServer, cleanUp, demoShop, startApp, testShop, type RunningApp } from './harness.js';
 
@@ -127,7 +127,7 @@ describe('a push while the app is in the foreground', () => {
     const sent = await new Promise<string>((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', 'src/desktop/push_command.ts', '--data-dir', run.dataDir, '--title', 'تخفیف ویژه', '--body', 'امروز', '--message-id', 'e2e-push-1'],
+        ['--import', 'tsx', 'src/desktop/control/push_command.ts', '--data-dir', run.dataDir, '--title', 'تخفیف ویژه', '--body', 'امروز', '--message-id', 'e2e-push-1'],
         { cwd: repositoryRoot(), timeout: 30_000 },
         (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}\n${stderr}`))),
       );

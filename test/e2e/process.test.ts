@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { repositoryRoot } from '../../src/desktop/cli.js';
+import { repositoryRoot } from '../../src/desktop/host/cli.js';
 import { launchTestBrowser, testChromium } from '../desktop/device_screen/test_browser.js';
 import { cleanUp, demoShop, tempDir } from './harness.js';
 

@@ -2,12 +2,12 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import type { AppInput, HostedWebView, ScreenDisplay, ScreenView } from '../screen_host.js';
+import type { AppInput, HostedWebView, ScreenDisplay, ScreenView } from '../screen/screen_host.js';
 import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
 import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
 import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
-import { readJsonBody, Refusal, sameSecret, text, whole } from '../http_request.js';
+import { readJsonBody, Refusal, sameSecret, text, whole } from '../control/http_request.js';
 
 export const DEVICE_SCREEN_HOST = '127.0.0.1';
 

@@ -1,5 +1,5 @@
 import type { SimulatedMarket } from '../market/simulated_market.js';
-import type { NotificationEvent, SimulatedNotifications } from '../notifications.js';
+import type { NotificationEvent, SimulatedNotifications } from '../notifications/notifications.js';
 
 /** What the device screen needs of the simulated market: its purchase sheets. */
 export type SheetSource = Pick<SimulatedMarket, 'sheets'>;

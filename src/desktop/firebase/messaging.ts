@@ -13,7 +13,7 @@ import { shortToken } from '../../platform/log_text.js';
 import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
-import type { SimulatedNotifications, ShadeNotification } from '../notifications.js';
+import type { SimulatedNotifications, ShadeNotification } from '../notifications/notifications.js';
 import { runBackgroundHandler, type BackgroundRunOutcome } from './background_runner.js';
 import { FirebaseError, type SimulatedFirebaseCore } from './core.js';
 

@@ -2,7 +2,7 @@ import { parse as parseTree, type ObjectNode, type ValueNode } from '@humanwhoco
 import { readFile, writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultDataDir } from '../desktop_data_dir.js';
+import { defaultDataDir } from '../files/desktop_data_dir.js';
 import { DEVELOPMENT_SIGNING_KEY } from './development_key.js';
 import { MarketStore } from './market_state.js';
 

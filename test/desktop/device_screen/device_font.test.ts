@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
-import { SimulatedNotifications } from '../../../src/desktop/notifications.js';
+import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 
 // The file system as it is, except that the font can be made to fail to read once, as it would when
 // the process is out of file handles.

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
-import { DesktopScreenHost } from '../../../src/desktop/screen_host.js';
+import { DesktopScreenHost } from '../../../src/desktop/screen/screen_host.js';
 import { exitDialog, messageDialog } from '../../../src/dialogs.js';
 import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
 import type { AppScreen, ScreenNode } from '../../../src/platform/screen.js';

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
-import { SimulatedNotifications } from '../../../src/desktop/notifications.js';
-import type { AppInput } from '../../../src/desktop/screen_host.js';
+import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
+import type { AppInput } from '../../../src/desktop/screen/screen_host.js';
 import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
 
 const SECRET = 'test-secret-0123456789';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopFiles, REPLACE_STEPS, type ReplaceStep } from '../../../src/desktop/desktop_files.js';
+import { DesktopFiles, REPLACE_STEPS, type ReplaceStep } from '../../../src/desktop/files/desktop_files.js';
 import { REPLACE_STEPS as FAKE_REPLACE_STEPS } from '../../fakes/fake_files.js';
 import { NEW, OLD } from './support/texts.js';
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FirebaseError, SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
 import { DEVELOPMENT_FIREBASE_OPTIONS, loadFirebaseOptions } from '../../../src/desktop/firebase/firebase_options.js';
 import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
-import { SimulatedNotifications } from '../../../src/desktop/notifications.js';
+import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 import type { FirebaseOptions } from '../../../src/platform/firebase.js';
 import { tempDataDir } from '../market/market_world.js';
 

@@ -5,7 +5,7 @@ import type { FirebaseOptions, RemoteMessage } from '../../../src/platform/fireb
 import { SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
 import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../../src/desktop/firebase/firebase_options.js';
 import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
-import { SimulatedNotifications, type NotificationEvent, type PermissionPolicy } from '../../../src/desktop/notifications.js';
+import { SimulatedNotifications, type NotificationEvent, type PermissionPolicy } from '../../../src/desktop/notifications/notifications.js';
 import { shortToken } from '../../../src/platform/log_text.js';
 import { freshCore } from '../../support/fresh.js';
 import { tempDataDir } from '../market/market_world.js';

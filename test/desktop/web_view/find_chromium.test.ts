@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, hasDisplay } from '../../../src/desktop/chromium.js';
+import { findChromium, hasDisplay } from '../../../src/desktop/web_view/chromium.js';
 
 let dir: string;
 let chromium: string;

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopAssets } from '../../../src/desktop/desktop_assets.js';
-import { PACKAGED_ORIGIN, servePackagedPages } from '../../../src/desktop/packaged_pages.js';
+import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
+import { PACKAGED_ORIGIN, servePackagedPages } from '../../../src/desktop/web_view/packaged_pages.js';
 
 interface Paused {
   readonly requestId: string;

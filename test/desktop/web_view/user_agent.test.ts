@@ -4,7 +4,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopChromium } from '../../../src/desktop/chromium.js';
+import { DesktopChromium } from '../../../src/desktop/web_view/chromium.js';
 import { openWebView } from './support/chromium_rig.js';
 
 let server: Server;

@@ -1,6 +1,6 @@
 // Replaces argv[2] with the large new text and stops just before step argv[3] (or after the last step for "done"),
 // says where it stopped on stdout, and waits to be killed there.
-import { DesktopFiles } from '../../../../src/desktop/desktop_files.js';
+import { DesktopFiles } from '../../../../src/desktop/files/desktop_files.js';
 import { NEW } from './texts.js';
 
 const [path, stopAt] = process.argv.slice(2) as [string, string];

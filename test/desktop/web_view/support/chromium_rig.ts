@@ -1,9 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DesktopChromium } from '../../../../src/desktop/chromium.js';
-import { ChromiumWebView } from '../../../../src/desktop/chromium_web_view.js';
-import { DesktopAssets } from '../../../../src/desktop/desktop_assets.js';
+import { DesktopChromium } from '../../../../src/desktop/web_view/chromium.js';
+import { ChromiumWebView } from '../../../../src/desktop/web_view/chromium_web_view.js';
+import { DesktopAssets } from '../../../../src/desktop/assets/desktop_assets.js';
 import type { FirstContent, UserScript, WebViewSettings } from '../../../../src/platform/web_view.js';
 import { webViewSettings } from '../../../../src/web_view_settings.js';
 import { RecordingCallbacks } from './recording_callbacks.js';

@@ -2,9 +2,9 @@
 // profile that the test removes. The web view's default crash handling is what ends this process;
 // otherwise it would wait forever.
 import { join } from 'node:path';
-import { DesktopChromium } from '../../../../src/desktop/chromium.js';
-import { ChromiumWebView } from '../../../../src/desktop/chromium_web_view.js';
-import { DesktopAssets } from '../../../../src/desktop/desktop_assets.js';
+import { DesktopChromium } from '../../../../src/desktop/web_view/chromium.js';
+import { ChromiumWebView } from '../../../../src/desktop/web_view/chromium_web_view.js';
+import { DesktopAssets } from '../../../../src/desktop/assets/desktop_assets.js';
 import { webViewSettings } from '../../../../src/web_view_settings.js';
 import { RecordingCallbacks } from './recording_callbacks.js';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopAssets } from '../../../src/desktop/desktop_assets.js';
+import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
 
 let dir: string;
 

@@ -2,16 +2,16 @@ import { readFile, stat } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startControlServer, type ControlServer } from '../../src/desktop/control_server.js';
-import { SimulatedFirebaseCore } from '../../src/desktop/firebase/core.js';
-import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../src/desktop/firebase/firebase_options.js';
-import { SimulatedMessaging } from '../../src/desktop/firebase/messaging.js';
-import { SimulatedMarket } from '../../src/desktop/market/simulated_market.js';
-import { SimulatedNotifications } from '../../src/desktop/notifications.js';
-import { parsePushArgs, runPushCommand } from '../../src/desktop/push_command.js';
-import type { RemoteMessage } from '../../src/platform/firebase.js';
-import { shortToken } from '../../src/platform/log_text.js';
-import { tempDataDir } from './market/market_world.js';
+import { startControlServer, type ControlServer } from '../../../src/desktop/control/control_server.js';
+import { SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
+import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../../src/desktop/firebase/firebase_options.js';
+import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
+import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
+import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
+import { parsePushArgs, runPushCommand } from '../../../src/desktop/control/push_command.js';
+import type { RemoteMessage } from '../../../src/platform/firebase.js';
+import { shortToken } from '../../../src/platform/log_text.js';
+import { tempDataDir } from '../market/market_world.js';
 
 const servers: ControlServer[] = [];
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../platform/screen.js';
-import type { WebViewParams } from '../platform/web_view.js';
-import { WireEncoder, wireDialog, type WireDialog, type WireNode } from './device_screen/wire.js';
+import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../platform/screen.js';
+import type { WebViewParams } from '../../platform/web_view.js';
+import { WireEncoder, wireDialog, type WireDialog, type WireNode } from '../device_screen/wire.js';
 
 /** A web view the host made for a `webView` node. */
 export interface HostedWebView {

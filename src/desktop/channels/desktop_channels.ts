@@ -1,6 +1,6 @@
 import { chmod, mkdir } from 'node:fs/promises';
-import type { MethodChannels } from '../platform/method_channel.js';
-import { dataDirLayout } from './desktop_data_dir.js';
+import type { MethodChannels } from '../../platform/method_channel.js';
+import { dataDirLayout } from '../files/desktop_data_dir.js';
 
 /** The host's side of the method channels on the desktop: "velmorin/paths" answers the files directory. */
 export class DesktopChannels implements MethodChannels {

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { RemoteMessage } from '../platform/firebase.js';
+import type { RemoteMessage } from '../../platform/firebase.js';
 import {
   AudioAttributesUsage,
   type AndroidLocalNotifications,
@@ -7,10 +7,10 @@ import {
   type AndroidNotificationDetails,
   type LocalNotifications,
   type NotificationTapResponse,
-} from '../platform/local_notifications.js';
-import { messageFromJson, messageToJson, type MessageJson } from './firebase/remote_message.js';
-import { Listeners, PendingRequests } from './market/pending_requests.js';
-import { JsonStateFile, arrayOf, booleanOf, numberOf, objectOf, stringOf } from './market/state_file.js';
+} from '../../platform/local_notifications.js';
+import { messageFromJson, messageToJson, type MessageJson } from '../firebase/remote_message.js';
+import { Listeners, PendingRequests } from '../market/pending_requests.js';
+import { JsonStateFile, arrayOf, booleanOf, numberOf, objectOf, stringOf } from '../market/state_file.js';
 
 /** How the notifications permission prompt is answered: by a person on the device screen, or at once. */
 export type PermissionPolicy = 'ask' | 'allow' | 'deny';

@@ -1,25 +1,25 @@
 import { mkdir } from 'node:fs/promises';
-import { IapManager } from '../iap/iap_manager.js';
-import type { ConsoleOutput } from '../platform/console.js';
-import type { Platform } from '../platform/platform.js';
-import { DesktopChromium, PHONE_VIEWPORT } from './chromium.js';
-import { ChromiumWebView } from './chromium_web_view.js';
+import { IapManager } from '../../iap/iap_manager.js';
+import type { ConsoleOutput } from '../../platform/console.js';
+import type { Platform } from '../../platform/platform.js';
+import { DesktopChromium, PHONE_VIEWPORT } from '../web_view/chromium.js';
+import { ChromiumWebView } from '../web_view/chromium_web_view.js';
 import type { CommandLine } from './cli.js';
-import { startControlServer, type ControlServer } from './control_server.js';
-import { DesktopAssets } from './desktop_assets.js';
-import { DesktopChannels } from './desktop_channels.js';
-import { dataDirLayout } from './desktop_data_dir.js';
-import { DesktopFiles } from './desktop_files.js';
-import { DeviceScreen } from './device_screen/device_screen.js';
-import { SimulatedFirebaseCore } from './firebase/core.js';
-import { loadFirebaseOptions } from './firebase/firebase_options.js';
-import { SimulatedMessaging } from './firebase/messaging.js';
-import { SimulatedMyketClient } from './market/billing_client.js';
-import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from './market/key_check.js';
-import { SimulatedMarket } from './market/simulated_market.js';
-import { SimulatedNotifications } from './notifications.js';
-import { desktopWebViewEnvironment } from './packaged_pages.js';
-import { DesktopScreenHost } from './screen_host.js';
+import { startControlServer, type ControlServer } from '../control/control_server.js';
+import { DesktopAssets } from '../assets/desktop_assets.js';
+import { DesktopChannels } from '../channels/desktop_channels.js';
+import { dataDirLayout } from '../files/desktop_data_dir.js';
+import { DesktopFiles } from '../files/desktop_files.js';
+import { DeviceScreen } from '../device_screen/device_screen.js';
+import { SimulatedFirebaseCore } from '../firebase/core.js';
+import { loadFirebaseOptions } from '../firebase/firebase_options.js';
+import { SimulatedMessaging } from '../firebase/messaging.js';
+import { SimulatedMyketClient } from '../market/billing_client.js';
+import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from '../market/key_check.js';
+import { SimulatedMarket } from '../market/simulated_market.js';
+import { SimulatedNotifications } from '../notifications/notifications.js';
+import { desktopWebViewEnvironment } from '../web_view/packaged_pages.js';
+import { DesktopScreenHost } from '../screen/screen_host.js';
 
 export interface DesktopHooks {
   /** The host's own messages (standard error). */

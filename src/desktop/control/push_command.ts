@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { defaultDataDir } from './desktop_data_dir.js';
+import { defaultDataDir } from '../files/desktop_data_dir.js';
 import { CONTROL_HOST, CONTROL_PORT_FILE, CONTROL_TOKEN_FILE } from './control_server.js';
-import { SimulatedNotifications } from './notifications.js';
+import { SimulatedNotifications } from '../notifications/notifications.js';
 
 const USAGE = `Usage:
   npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE ...] [--background]

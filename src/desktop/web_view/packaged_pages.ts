@@ -1,7 +1,7 @@
 import { extname } from 'node:path';
 import type { CDPSession } from 'playwright-core';
-import type { WebViewEnvironment } from '../platform/web_view.js';
-import type { DesktopAssets } from './desktop_assets.js';
+import type { WebViewEnvironment } from '../../platform/web_view.js';
+import type { DesktopAssets } from '../assets/desktop_assets.js';
 
 /** The made-up secure origin that packaged pages are served under (so they get storage of their own). */
 export const PACKAGED_ORIGIN = 'https://appassets.velmorin';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { FileStore } from '../platform/files.js';
+import type { FileStore } from '../../platform/files.js';
 
 /** The steps of a durable replace, in order. */
 export const REPLACE_STEPS = ['writeTemp', 'flushTemp', 'rename', 'flushDir'] as const;

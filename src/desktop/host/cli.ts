@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { MARKET_POLICY_TEXTS, parseMarketPolicy, type MarketPolicy } from './market/answer_policy.js';
-import type { PermissionPolicy } from './notifications.js';
+import { MARKET_POLICY_TEXTS, parseMarketPolicy, type MarketPolicy } from '../market/answer_policy.js';
+import type { PermissionPolicy } from '../notifications/notifications.js';
 
 /** What `npm start -- [options]` asks for. */
 export interface CommandLine {

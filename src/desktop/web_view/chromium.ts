@@ -2,7 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { WebViewSettings } from '../platform/web_view.js';
+import type { WebViewSettings } from '../../platform/web_view.js';
 
 /** The setting that names the Chromium to run. */
 export const CHROMIUM_SETTING = 'VELMORIN_CHROMIUM';

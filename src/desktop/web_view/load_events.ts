@@ -1,4 +1,4 @@
-import type { WebViewCallbacks } from '../platform/web_view.js';
+import type { WebViewCallbacks } from '../../platform/web_view.js';
 
 // Chromium reports no progress; these stages stand in for it, and the end of a load is 100.
 const STARTED = 10;

@@ -3,13 +3,13 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { RemoteMessage } from '../platform/firebase.js';
-import type { SimulatedMessaging } from './firebase/messaging.js';
-import { newMessageId } from './firebase/remote_message.js';
-import { parseMarketPolicy } from './market/answer_policy.js';
-import type { SimulatedMarket } from './market/simulated_market.js';
-import { replaceFileDurably } from './market/state_file.js';
-import { PERMISSION_POLICIES, parsePermissionPolicy, type SimulatedNotifications } from './notifications.js';
+import type { RemoteMessage } from '../../platform/firebase.js';
+import type { SimulatedMessaging } from '../firebase/messaging.js';
+import { newMessageId } from '../firebase/remote_message.js';
+import { parseMarketPolicy } from '../market/answer_policy.js';
+import type { SimulatedMarket } from '../market/simulated_market.js';
+import { replaceFileDurably } from '../market/state_file.js';
+import { PERMISSION_POLICIES, parsePermissionPolicy, type SimulatedNotifications } from '../notifications/notifications.js';
 import { readJsonBody, Refusal, sameSecret, text, whole } from './http_request.js';
 
 /** The per-run secret every control request carries, owner-only in the data directory. */

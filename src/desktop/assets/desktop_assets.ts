@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { join, sep } from 'node:path';
-import type { AssetBundle } from '../platform/assets.js';
-import { repositoryRoot } from './repository.js';
+import type { AssetBundle } from '../../platform/assets.js';
+import { repositoryRoot } from '../host/repository.js';
 
 /** The repository's `assets/` folder, which the asset path "assets/…" names (also when compiled to dist/). */
 export function defaultAssetsDir(): string {

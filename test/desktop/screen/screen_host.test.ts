@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DesktopScreenHost, type HostedWebView, type ScreenView, type WebViewFactory } from '../../../src/desktop/screen_host.js';
+import { DesktopScreenHost, type HostedWebView, type ScreenView, type WebViewFactory } from '../../../src/desktop/screen/screen_host.js';
 import type { WireNode } from '../../../src/desktop/device_screen/wire.js';
 import type { AppScreen, DialogSpec, ScreenNode } from '../../../src/platform/screen.js';
 import type { WebViewParams } from '../../../src/platform/web_view.js';

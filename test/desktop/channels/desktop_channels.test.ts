@@ -2,9 +2,9 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopChannels } from '../../../src/desktop/desktop_channels.js';
-import { defaultDataDir } from '../../../src/desktop/desktop_data_dir.js';
-import { DesktopFiles } from '../../../src/desktop/desktop_files.js';
+import { DesktopChannels } from '../../../src/desktop/channels/desktop_channels.js';
+import { defaultDataDir } from '../../../src/desktop/files/desktop_data_dir.js';
+import { DesktopFiles } from '../../../src/desktop/files/desktop_files.js';
 import { freshCore } from '../../support/fresh.js';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import { parseJson, stringifyJson, type JsonValue } from '../platform/json.js';
-import { originRules } from '../platform/page_scripts.generated.js';
+import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
+import { originRules } from '../../platform/page_scripts.generated.js';
 import type {
   ConsoleLevel,
   HostCallHandler,
@@ -9,9 +9,9 @@ import type {
   WebViewController,
   WebViewParams,
   WebViewSettings,
-} from '../platform/web_view.js';
+} from '../../platform/web_view.js';
 import { LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
-import type { DesktopAssets } from './desktop_assets.js';
+import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
 import { hostCall } from './page_scripts.generated.js';

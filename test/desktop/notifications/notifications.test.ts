@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SimulatedNotifications, type PermissionAnswer } from '../../../src/desktop/notifications.js';
+import { SimulatedNotifications, type PermissionAnswer } from '../../../src/desktop/notifications/notifications.js';
 import type { AndroidNotificationChannel, AndroidNotificationDetails, NotificationTapResponse } from '../../../src/platform/local_notifications.js';
 import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
 import { tempDataDir } from '../market/market_world.js';
