@@ -23,6 +23,8 @@ export default tseslint.config(
     ignores: ['src/desktop/**'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      // Hermes and Metro have no import.meta: where a module must be found, the platform finds it.
+      'no-restricted-syntax': ['error', { selector: "MetaProperty[meta.name='import']", message: 'The core runs without import.meta; see src/platform/globals.ts.' }],
       'no-restricted-imports': ['error', {
         paths: nodeBuiltins.map((name) => ({ name, message: 'Bad layering: the core reaches the platform only through src/platform/.' })),
         patterns: [

@@ -38,22 +38,26 @@ export interface PermissionRequest {
 }
 
 /**
- * Where the platform finds the background handler by itself: the module's address and the name of
- * the exported function. A platform may run it in a fresh context with fresh module state.
+ * The handler of messages received while the app is not in the foreground. The core has one:
+ * `firebaseMessagingBackgroundHandler`, exported by `src/push/push_notifications_service.ts`.
  */
-export interface BackgroundHandlerLocation {
-  readonly moduleUrl: string;
-  readonly exportName: string;
-}
-
 export type BackgroundMessageHandler = (message: RemoteMessage) => Promise<void>;
 
 /** Firebase Cloud Messaging on the default app. Subscriptions last for the life of the process. */
 export interface FirebaseMessaging {
   /** Completes; on Android it changes nothing. */
   setForegroundNotificationPresentationOptions(options: { alert: boolean; badge: boolean; sound: boolean }): Promise<void>;
-  /** From now on the platform may call the handler for messages received while the app is not in the foreground. */
-  onBackgroundMessage(handler: BackgroundMessageHandler, location: BackgroundHandlerLocation): void;
+  /**
+   * From now on the platform may call `handler` for messages received while the app is not in the
+   * foreground; the call returns at once. The core passes the function only. Where a platform runs the
+   * handler in a background context of its own (fresh module state, no screen, none of the app's
+   * start-up), it finds the handler there by itself, since no function can pass between contexts: the
+   * desktop's worker imports `firebaseMessagingBackgroundHandler` from the push service module by a path
+   * the desktop knows; on Android the handler is registered at the bundle's top level, before the app
+   * starts, so a headless start finds it, and this call registers the same function again. The
+   * platform waits for the handler's promise; a rejection is the platform's to report.
+   */
+  onBackgroundMessage(handler: BackgroundMessageHandler): void;
   /** Asks the user; yields the resulting authorization status. */
   requestPermission(request: PermissionRequest): Promise<{ readonly authorizationStatus: AuthorizationStatus }>;
   /** Each message received while the app is in the foreground, once, from now on. */

@@ -60,10 +60,7 @@ export async function initPushNotifications(): Promise<void> {
 
   const messaging = platform().messaging;
   await messaging.setForegroundNotificationPresentationOptions({ alert: true, badge: true, sound: true });
-  messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler, {
-    moduleUrl: import.meta.url,
-    exportName: 'firebaseMessagingBackgroundHandler',
-  });
+  messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
   await _requestPermissions();
 
   messaging.onMessage(_handleForegroundMessage);
@@ -92,7 +89,8 @@ export async function initPushNotifications(): Promise<void> {
 /**
  * Handles a message that arrived while the app was not in the foreground. The platform may call it in
  * a fresh context where nothing else of the app has run, so it starts Firebase itself; a failure of
- * that ends the call with the error.
+ * that ends the call with the error. Platforms that run it in a context of their own find it under
+ * this module and this name.
  */
 export async function firebaseMessagingBackgroundHandler(message: RemoteMessage): Promise<void> {
   const build = platform().build;

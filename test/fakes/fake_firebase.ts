@@ -1,6 +1,5 @@
 import type {
   AuthorizationStatus,
-  BackgroundHandlerLocation,
   BackgroundMessageHandler,
   FirebaseCore,
   FirebaseMessaging,
@@ -72,7 +71,7 @@ export class FakeMessaging extends FakeService implements FirebaseMessaging {
   initialMessage: RemoteMessage | null = null;
   token: string | null = 'fake-registration-token-0001';
   tokenError: Error | undefined;
-  backgroundHandler: { handler: BackgroundMessageHandler; location: BackgroundHandlerLocation } | undefined;
+  backgroundHandler: BackgroundMessageHandler | undefined;
   private readonly foreground: ((message: RemoteMessage) => void)[] = [];
   private readonly opened: ((message: RemoteMessage) => void)[] = [];
   private readonly refresh: ((token: string) => void)[] = [];
@@ -85,9 +84,9 @@ export class FakeMessaging extends FakeService implements FirebaseMessaging {
     await this.enter('setForegroundNotificationPresentationOptions');
   }
 
-  onBackgroundMessage(handler: BackgroundMessageHandler, location: BackgroundHandlerLocation): void {
+  onBackgroundMessage(handler: BackgroundMessageHandler): void {
     this.note('onBackgroundMessage');
-    this.backgroundHandler = { handler, location };
+    this.backgroundHandler = handler;
   }
 
   async requestPermission(request: PermissionRequest): Promise<{ authorizationStatus: AuthorizationStatus }> {

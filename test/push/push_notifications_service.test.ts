@@ -58,8 +58,7 @@ describe('initPushNotifications', () => {
     expect(fakes.messaging.permissionRequests).toEqual([
       { alert: true, announcement: false, badge: true, carPlay: false, criticalAlert: false, provisional: false, sound: true, providesAppNotificationSettings: false },
     ]);
-    expect(fakes.messaging.backgroundHandler?.location.exportName).toBe('firebaseMessagingBackgroundHandler');
-    expect(fakes.messaging.backgroundHandler?.handler).toBe(push.firebaseMessagingBackgroundHandler);
+    expect(fakes.messaging.backgroundHandler).toBe(push.firebaseMessagingBackgroundHandler);
     expect(push.fcmToken()).toBe('fake-registration-token-0001');
   });
 
@@ -332,18 +331,17 @@ describe('foreground messages', () => {
 describe('firebaseMessagingBackgroundHandler', () => {
   const message = remoteMessage({ messageId: 'bg-1', notification: { title: 'عنوان' }, data: { k: 'v', k2: 'v2' } });
 
-  /** The module and export the main context registered, imported again in a fresh context. */
+  /** The handler the main context registered, found again by its module and name in a fresh context, as a platform finds it. */
   async function freshBackgroundContext(configure?: (fakes: FakePlatform) => void) {
     const main = await setUp();
     await main.push.initPushNotifications();
-    const location = main.fakes.messaging.backgroundHandler?.location;
-    if (location === undefined) throw new Error('no background handler registered');
+    if (main.fakes.messaging.backgroundHandler !== main.push.firebaseMessagingBackgroundHandler) throw new Error('no background handler registered');
 
     const fakes = await freshCore();
     configure?.(fakes);
-    const module: Record<string, unknown> = await import(/* @vite-ignore */ location.moduleUrl);
-    const handler = module[location.exportName];
-    if (typeof handler !== 'function') throw new Error(`${location.exportName} is not exported`);
+    const module: Record<string, unknown> = await import(SERVICE);
+    const handler = module.firebaseMessagingBackgroundHandler;
+    if (typeof handler !== 'function') throw new Error('firebaseMessagingBackgroundHandler is not exported');
     const { PushLog } = await import(LOG);
     return { fakes, handler: handler as (m: typeof message) => Promise<void>, PushLog: PushLog as { enabled: boolean } };
   }

@@ -2,12 +2,32 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { ConsoleOutput } from '../../platform/console.js';
-import type { BackgroundHandlerLocation, FirebaseOptions, RemoteMessage } from '../../platform/firebase.js';
+import type { FirebaseOptions, RemoteMessage } from '../../platform/firebase.js';
 import { messageToJson, type MessageJson } from './remote_message.js';
+
+/**
+ * Where a background context finds the handler by itself: a module's address and the name of its
+ * exported function (no function can pass between contexts).
+ */
+export interface BackgroundHandlerEntry {
+  readonly moduleUrl: string;
+  readonly exportName: string;
+}
+
+// Compiled, this module and its neighbours are .js files under dist/; under tsx they are the .ts sources.
+function sibling(path: string, moduleUrl: string): URL {
+  return new URL(`${path}${moduleUrl.endsWith('.ts') ? '.ts' : '.js'}`, moduleUrl);
+}
+
+/** The app's own background handler: `firebaseMessagingBackgroundHandler` of the push service. */
+export const APP_BACKGROUND_HANDLER: BackgroundHandlerEntry = Object.freeze({
+  moduleUrl: sibling('../../push/push_notifications_service', import.meta.url).href,
+  exportName: 'firebaseMessagingBackgroundHandler',
+});
 
 /** What the background context was given. */
 export interface BackgroundJob {
-  readonly location: BackgroundHandlerLocation;
+  readonly entry: BackgroundHandlerEntry;
   readonly message: MessageJson;
   readonly firebaseOptions: FirebaseOptions;
 }
@@ -23,13 +43,18 @@ export type BackgroundRunOutcome =
   | { readonly ok: true; readonly firebaseInitializeCalls: number }
   | { readonly ok: false; readonly error: string; readonly stack: string };
 
-// Node 20 workers do not inherit the TypeScript loader, so the worker registers it before importing
-// anything of ours.
-function bootstrapUrl(workerModule: URL): URL {
+/**
+ * The worker's entry for a runner at `runnerUrl`: compiled, the compiled worker itself, needing nothing
+ * but Node.js; under tsx, a bootstrap that registers the TypeScript loader first (Node 20 workers do
+ * not inherit it) and then imports the worker's source.
+ */
+export function backgroundWorkerUrl(runnerUrl: string = import.meta.url): URL {
+  const worker = sibling('./background_worker', runnerUrl);
+  if (!runnerUrl.endsWith('.ts')) return worker;
   const tsxApi = pathToFileURL(
-    createRequire(import.meta.url).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs'),
+    createRequire(runnerUrl).resolve('tsx/package.json').replace(/package\.json$/, 'dist/esm/api/index.mjs'),
   ).href;
-  const source = `import { register } from ${JSON.stringify(tsxApi)};\nregister();\nawait import(${JSON.stringify(workerModule.href)});\n`;
+  const source = `import { register } from ${JSON.stringify(tsxApi)};\nregister();\nawait import(${JSON.stringify(worker.href)});\n`;
   return new URL(`data:text/javascript,${encodeURIComponent(source)}`);
 }
 
@@ -38,18 +63,18 @@ function bootstrapUrl(workerModule: URL): URL {
  * state and no screen, as a phone runs it. The context's console lines go to `console`.
  */
 export async function runBackgroundHandler(options: {
-  location: BackgroundHandlerLocation;
+  entry: BackgroundHandlerEntry;
   message: RemoteMessage;
   firebaseOptions: FirebaseOptions;
   console: ConsoleOutput;
   timeoutMs: number;
 }): Promise<BackgroundRunOutcome> {
   const job: BackgroundJob = {
-    location: options.location,
+    entry: options.entry,
     message: messageToJson(options.message),
     firebaseOptions: { ...options.firebaseOptions },
   };
-  const worker = new Worker(bootstrapUrl(new URL('./background_worker.ts', import.meta.url)), { workerData: job, stdout: false, stderr: false });
+  const worker = new Worker(backgroundWorkerUrl(), { workerData: job, stdout: false, stderr: false });
   return await new Promise<BackgroundRunOutcome>((resolve) => {
     let settled = false;
     const finish = (outcome: BackgroundRunOutcome): void => {

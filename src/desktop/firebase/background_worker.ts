@@ -38,9 +38,9 @@ const backgroundPlatform: Platform = {
 installPlatform(backgroundPlatform);
 
 try {
-  const module = (await import(job.location.moduleUrl)) as Record<string, unknown>;
-  const handler = module[job.location.exportName];
-  if (typeof handler !== 'function') throw new Error(`${job.location.moduleUrl} exports no function named ${job.location.exportName}`);
+  const module = (await import(job.entry.moduleUrl)) as Record<string, unknown>;
+  const handler = module[job.entry.exportName];
+  if (typeof handler !== 'function') throw new Error(`${job.entry.moduleUrl} exports no function named ${job.entry.exportName}`);
   await (handler as (message: unknown) => Promise<void>)(messageFromJson(job.message));
   post({ type: 'done', firebaseInitializeCalls: firebase.initializeCalls });
 } catch (error) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { ConsoleOutput } from '../../platform/console.js';
 import type {
   AuthorizationStatus,
-  BackgroundHandlerLocation,
+  BackgroundMessageHandler,
   FirebaseMessaging,
   FirebaseOptions,
   PermissionRequest,
@@ -14,7 +14,7 @@ import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
 import type { SimulatedNotifications, ShadeNotification } from '../notifications/notifications.js';
-import { runBackgroundHandler, type BackgroundRunOutcome } from './background_runner.js';
+import { APP_BACKGROUND_HANDLER, runBackgroundHandler, type BackgroundHandlerEntry, type BackgroundRunOutcome } from './background_runner.js';
 import { FirebaseError, type SimulatedFirebaseCore } from './core.js';
 
 interface MessagingStateData {
@@ -66,6 +66,8 @@ export interface SimulatedMessagingOptions {
   /** The host's own messages (a failed background handler), not the app's log. */
   readonly report?: (line: string) => void;
   readonly backgroundTimeoutMs?: number;
+  /** What a background context runs once the app has registered a handler: the app's own unless given. */
+  readonly backgroundHandler?: BackgroundHandlerEntry;
 }
 
 /**
@@ -79,7 +81,7 @@ export class SimulatedMessaging implements FirebaseMessaging {
   private readonly foreground: Listeners<RemoteMessage>;
   private readonly opened: Listeners<RemoteMessage>;
   private readonly refreshed: Listeners<string>;
-  private background: BackgroundHandlerLocation | undefined;
+  private background: BackgroundHandlerEntry | undefined;
   private initialMessageTaken = false;
   private readonly diagnostic: (line: string) => void;
 
@@ -106,10 +108,10 @@ export class SimulatedMessaging implements FirebaseMessaging {
     this.options.core.requireApp();
   }
 
-  onBackgroundMessage(_handler: unknown, location: BackgroundHandlerLocation): void {
+  onBackgroundMessage(_handler: BackgroundMessageHandler): void {
     this.options.core.requireApp();
-    // Only the location is kept: background messages run in a context of their own, never here.
-    this.background = location;
+    // Background messages run in a context of their own, never here: the worker finds the handler itself.
+    this.background = this.options.backgroundHandler ?? APP_BACKGROUND_HANDLER;
   }
 
   async requestPermission(_request: PermissionRequest): Promise<{ readonly authorizationStatus: AuthorizationStatus }> {
@@ -184,12 +186,12 @@ export class SimulatedMessaging implements FirebaseMessaging {
       return { messageId: message.messageId, delivery: 'foreground', listeners };
     }
     const notification = await this.options.notifications.postFirebaseNotification(message);
-    const location = this.background;
-    if (location === undefined) {
+    const entry = this.background;
+    if (entry === undefined) {
       return { messageId: message.messageId, delivery: 'background', notification, handler: { ok: false, error: 'no background handler registered', stack: '' } };
     }
     const handler = await runBackgroundHandler({
-      location,
+      entry,
       message,
       firebaseOptions: this.options.firebaseOptions,
       console: this.options.console,
@@ -200,7 +202,7 @@ export class SimulatedMessaging implements FirebaseMessaging {
   }
 
   /** The messaging state for reports: the registration token only in short form, as log lines show it. */
-  report(): { token: string | null; backgroundHandler: BackgroundHandlerLocation | null; subscribers: { onMessage: number; onMessageOpenedApp: number; onTokenRefresh: number }; tokenFailure: string | null } {
+  report(): { token: string | null; backgroundHandler: BackgroundHandlerEntry | null; subscribers: { onMessage: number; onMessageOpenedApp: number; onTokenRefresh: number }; tokenFailure: string | null } {
     return {
       token: this.token === null ? null : shortToken(this.token),
       backgroundHandler: this.background ?? null,

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { FirebaseOptions, RemoteMessage } from '../../../src/platform/firebase.js';
+import { APP_BACKGROUND_HANDLER, backgroundWorkerUrl, type BackgroundHandlerEntry } from '../../../src/desktop/firebase/background_runner.js';
 import { SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
 import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../../src/desktop/firebase/firebase_options.js';
 import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
@@ -18,7 +19,7 @@ function message(parts: { messageId?: string; data?: Record<string, string>; not
 }
 
 /** One run of the app on the simulated device of `dataDir`: the real push service on simulated Firebase. */
-async function appRun(dataDir: string, options: { permission?: PermissionPolicy; firebaseOptions?: FirebaseOptions } = {}) {
+async function appRun(dataDir: string, options: { permission?: PermissionPolicy; firebaseOptions?: FirebaseOptions; backgroundHandler?: BackgroundHandlerEntry } = {}) {
   const fakes = await freshCore();
   const firebaseOptions = options.firebaseOptions ?? DEVELOPMENT_FIREBASE_OPTIONS;
   const core = new SimulatedFirebaseCore();
@@ -31,6 +32,7 @@ async function appRun(dataDir: string, options: { permission?: PermissionPolicy;
     firebaseOptions,
     console: fakes.console,
     report: (line) => reports.push(line),
+    ...(options.backgroundHandler === undefined ? {} : { backgroundHandler: options.backgroundHandler }),
   });
   const events: NotificationEvent[] = [];
   notifications.events.add((event) => events.push(event));
@@ -41,6 +43,11 @@ async function appRun(dataDir: string, options: { permission?: PermissionPolicy;
   const push = await import('../../../src/push/push_notifications_service.js');
   const lines = (): string[] => fakes.console.matching('[PUSH] ').map((line) => line.slice('[PUSH] '.length));
   return { fakes, core, notifications, messaging, push, lines, events, reports };
+}
+
+/** A fixture's export as the background context's handler, in place of the app's own. */
+function probe(exportName: string): BackgroundHandlerEntry {
+  return { moduleUrl: new URL('./fixtures/background_probe.ts', import.meta.url).href, exportName };
 }
 
 /** Waits until the device has heard `count` notifications (the app does not wait for its displays). */
@@ -196,13 +203,9 @@ describe('push service on the simulated Firebase: background messages', () => {
   });
 
   it('logs its line from the worker only where the push log is switched on in that context', async () => {
-    const app = await appRun(await tempDataDir());
+    const app = await appRun(await tempDataDir(), { backgroundHandler: probe('probe') });
     await app.push.initPushNotifications();
     expect(app.push.fcmToken()).not.toBeNull();
-    app.messaging.onBackgroundMessage(() => Promise.resolve(), {
-      moduleUrl: new URL('./fixtures/background_probe.ts', import.meta.url).href,
-      exportName: 'probe',
-    });
 
     const report = await app.messaging.deliver(message({ messageId: 'b-2', data: { k: 'v' }, notification: { title: 'Hi' } }), { background: true });
 
@@ -220,10 +223,24 @@ describe('push service on the simulated Firebase: background messages', () => {
     expect(lines[1]).toMatch(/^\[PUSH\] .*id=tsx-1, title=T, data=\{k: v\}$/);
   });
 
+  it.each([
+    ['compiled: the compiled worker itself, no TypeScript loader', 'file:///app/dist/src/desktop/firebase/background_runner.js', /^file:\/\/\/app\/dist\/src\/desktop\/firebase\/background_worker\.js$/],
+    ['under tsx: a bootstrap that registers tsx, then the worker source', new URL('../../../src/desktop/firebase/background_runner.ts', import.meta.url).href, /^data:text\/javascript,.*tsx.*background_worker\.ts/],
+  ])('the worker entry %s', (_name, runner, entry) => {
+    const url = backgroundWorkerUrl(runner);
+    expect(decodeURIComponent(url.href)).toMatch(entry);
+  });
+
+  it("the app's handler is found beside the worker, in the same form (source or compiled)", () => {
+    expect(APP_BACKGROUND_HANDLER).toEqual({
+      moduleUrl: new URL('../../../src/push/push_notifications_service.ts', import.meta.url).href,
+      exportName: 'firebaseMessagingBackgroundHandler',
+    });
+  });
+
   it('a failing handler ends with its error, which the simulated Firebase reports', async () => {
-    const app = await appRun(await tempDataDir());
+    const app = await appRun(await tempDataDir(), { backgroundHandler: probe('missing') });
     await app.push.initPushNotifications();
-    app.messaging.onBackgroundMessage(() => Promise.resolve(), { moduleUrl: new URL('./fixtures/background_probe.ts', import.meta.url).href, exportName: 'missing' });
 
     const report = await app.messaging.deliver(message({ messageId: 'b-3' }), { background: true });
 
