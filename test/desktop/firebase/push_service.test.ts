@@ -225,7 +225,7 @@ describe('push service on the simulated Firebase: background messages', () => {
 
   it.each([
     ['compiled: the compiled worker itself, no TypeScript loader', 'file:///app/dist/src/desktop/firebase/background_runner.js', /^file:\/\/\/app\/dist\/src\/desktop\/firebase\/background_worker\.js$/],
-    ['under tsx: a bootstrap that registers tsx, then the worker source', new URL('../../../src/desktop/firebase/background_runner.ts', import.meta.url).href, /^data:text\/javascript,.*tsx.*background_worker\.ts/],
+    ['under tsx: a bootstrap that registers tsx, then the worker source', new URL('../../../src/desktop/firebase/background_runner.ts', import.meta.url).href, /^data:text\/javascript,.*tsx.*background_worker\.ts/s],
   ])('the worker entry %s', (_name, runner, entry) => {
     const url = backgroundWorkerUrl(runner);
     expect(decodeURIComponent(url.href)).toMatch(entry);
