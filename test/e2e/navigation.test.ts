@@ -132,7 +132,7 @@ describe('a push while the app is in the foreground', () => {
         (error, stdout, stderr) => (error === null ? resolve(stdout) : reject(new Error(`${error.message}\n${stderr}`))),
       );
     });
-    expect(JSON.parse(sent)).toMatchObject({ messageId: 'e2e-push-1', delivery: 'foreground', listeners: 1 });
+    expect(sent).toMatch(/^Message e2e-push-1 \(foreground\): shown, notification id \d+ \(shade key local:\d+\)\.\n$/);
     await run.line('[PUSH] پیامِ پیشرو: title=تخفیف ویژه, body=امروز, data={}');
     const headsUp = run.device.locator('.heads-up');
     await headsUp.waitFor();

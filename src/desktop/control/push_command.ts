@@ -3,7 +3,8 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { defaultDataDir } from '../files/desktop_data_dir.js';
 import { CONTROL_HOST, CONTROL_PORT_FILE, CONTROL_TOKEN_FILE } from './control_server.js';
-import { SimulatedNotifications } from '../notifications/notifications.js';
+import type { DeliveryReport } from '../firebase/messaging.js';
+import { SimulatedNotifications, type DisplayOutcome } from '../notifications/notifications.js';
 
 const USAGE = `Usage:
   npm run push -- [--title TEXT] [--body TEXT] [--data KEY=VALUE ...] [--background]
@@ -13,7 +14,9 @@ const USAGE = `Usage:
 
 Sends a push message to the running app through its control endpoint. Without --title and --body the
 message is data-only. --background delivers it as if the app were not in the foreground: Firebase posts
-its notification in the shade and the app's background handler runs in a context of its own.
+its notification in the shade and the app's background handler runs in a context of its own. The
+command says what became of the message and ends with status 1 when the background handler failed.
+A value that begins with "--" is given as --option=VALUE.
 --open taps the shade notification KEY (as the state lists it); when the app is not running, the tap
 starts the app with it the next time it starts. --state prints the simulated services' state.`;
 
@@ -34,10 +37,17 @@ export function parsePushArgs(args: readonly string[], env: NodeJS.ProcessEnv = 
   let open: string | undefined;
   let state = false;
   for (let index = 0; index < args.length; index++) {
-    const arg = args[index] ?? '';
+    const given = args[index] ?? '';
+    const equals = given.startsWith('--') ? given.indexOf('=') : -1;
+    const arg = equals === -1 ? given : given.slice(0, equals);
+    const inline = equals === -1 ? undefined : given.slice(equals + 1);
+    let valueTaken = false;
     const value = (): string => {
+      valueTaken = true;
+      if (inline !== undefined) return inline;
       const next = args[index + 1];
-      if (next === undefined) throw new Error(`${arg} needs a value`);
+      // "--title --background" is a forgotten title, not a title "--background".
+      if (next === undefined || next.startsWith('--')) throw new Error(`${arg} needs a value`);
       index++;
       return next;
     };
@@ -79,6 +89,7 @@ export function parsePushArgs(args: readonly string[], env: NodeJS.ProcessEnv = 
       default:
         throw new Error(`unknown option "${arg}"`);
     }
+    if (inline !== undefined && !valueTaken) throw new Error(`${arg} takes no value`);
   }
   if (open !== undefined) return { kind: 'open', dataDir, key: open };
   if (state) return { kind: 'state', dataDir };
@@ -114,6 +125,43 @@ async function call(target: { url: string; token: string }, method: 'GET' | 'POS
   return answer;
 }
 
+function displayText(outcome: DisplayOutcome): string {
+  switch (outcome.kind) {
+    case 'shown':
+      return `shown, notification id ${outcome.id} (shade key ${outcome.key})`;
+    case 'dropped':
+      return 'dropped: the app has no notifications permission';
+    case 'failed':
+      return `the notification could not be shown: ${outcome.error}`;
+  }
+}
+
+/** What became of a message, in lines for a person; `failed` when the background handler failed. */
+export function describeDelivery(report: DeliveryReport): { lines: string[]; failed: boolean } {
+  const message = report.messageId === undefined ? 'The message (no message id)' : `Message ${report.messageId}`;
+  if (report.delivery === 'foreground') {
+    const displays = report.displays ?? [];
+    if ((report.listeners ?? 0) === 0) {
+      return { lines: [`${message} (foreground): no listener: the app does not listen for messages (push not started, or Firebase failed); the message is gone.`], failed: false };
+    }
+    if (displays.length === 0) return { lines: [`${message} (foreground): heard by the app, which showed no notification.`], failed: false };
+    return { lines: displays.map((outcome) => `${message} (foreground): ${displayText(outcome)}.`), failed: false };
+  }
+  const shade = report.firebaseNotification;
+  const lines = [`${message} (background): Firebase's notification: ${shade === null || shade === undefined ? 'none (the message has no notification part)' : displayText(shade)}.`];
+  const handler = report.handler;
+  if (handler === null || handler === undefined) {
+    lines.push(`${message} (background): no listener: the app registered no background handler, so nothing ran.`);
+    return { lines, failed: false };
+  }
+  if (handler.ok) {
+    lines.push(`${message} (background): the app's background handler ran in a context of its own and finished.`);
+    return { lines, failed: false };
+  }
+  lines.push(`${message} (background): the app's background handler failed: ${handler.error}`);
+  return { lines, failed: true };
+}
+
 function notRunning(dataDir: string): Error {
   return new Error(`no running app found for the data directory ${dataDir} (start it first, or pass --data-dir)`);
 }
@@ -139,8 +187,10 @@ export async function runPushCommand(command: PushCommand, out: (line: string) =
     case 'push': {
       const report = await reach((t) => call(t, 'POST', '/messaging/push', command.body));
       if (report === undefined) throw notRunning(command.dataDir);
-      out(JSON.stringify(report, null, 2));
-      return 0;
+      // The endpoint's own answer to this request.
+      const described = describeDelivery(report as DeliveryReport);
+      for (const line of described.lines) out(line);
+      return described.failed ? 1 : 0;
     }
     case 'state': {
       const state = await reach((t) => call(t, 'GET', '/state'));

@@ -13,7 +13,7 @@ import { shortToken } from '../../platform/log_text.js';
 import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
-import type { SimulatedNotifications, ShadeNotification } from '../notifications/notifications.js';
+import type { DisplayOutcome, SimulatedNotifications, ShadeNotification } from '../notifications/notifications.js';
 import { APP_BACKGROUND_HANDLER, runBackgroundHandler, type BackgroundHandlerEntry, type BackgroundRunOutcome } from './background_runner.js';
 import { FirebaseError, type SimulatedFirebaseCore } from './core.js';
 
@@ -48,10 +48,14 @@ export interface DeliveryReport {
   readonly delivery: 'foreground' | 'background';
   /** Foreground: how many onMessage subscribers heard it (none: the message is gone, as on a phone). */
   readonly listeners?: number;
+  /** Foreground: what became of each notification the app showed while hearing it. */
+  readonly displays?: readonly DisplayOutcome[];
   /** Background: the notification Firebase posted in the shade, if the message has a notification part. */
   readonly notification?: ShadeNotification;
-  /** Background: the handler's run in its own context, or why there was none. */
-  readonly handler?: BackgroundRunOutcome | { readonly ok: false; readonly error: string; readonly stack: '' };
+  /** Background: what became of Firebase's notification; null when the message has no notification part. */
+  readonly firebaseNotification?: DisplayOutcome | null;
+  /** Background: the handler's run in its own context; null when the app registered none (nothing ran). */
+  readonly handler?: BackgroundRunOutcome | null;
 }
 
 export interface SimulatedMessagingOptions {
@@ -182,13 +186,15 @@ export class SimulatedMessaging implements FirebaseMessaging {
   async deliver(message: RemoteMessage, where: { background: boolean }): Promise<DeliveryReport> {
     if (!where.background) {
       const listeners = this.foreground.size;
-      this.foreground.emit(message);
-      return { messageId: message.messageId, delivery: 'foreground', listeners };
+      const displays = await this.options.notifications.displaysDuring(() => this.foreground.emit(message));
+      return { messageId: message.messageId, delivery: 'foreground', listeners, displays };
     }
     const notification = await this.options.notifications.postFirebaseNotification(message);
+    const firebaseNotification: DisplayOutcome | null =
+      message.notification === undefined ? null : notification === undefined ? { kind: 'dropped' } : { kind: 'shown', key: notification.key, id: notification.id };
     const entry = this.background;
     if (entry === undefined) {
-      return { messageId: message.messageId, delivery: 'background', notification, handler: { ok: false, error: 'no background handler registered', stack: '' } };
+      return { messageId: message.messageId, delivery: 'background', notification, firebaseNotification, handler: null };
     }
     const handler = await runBackgroundHandler({
       entry,
@@ -198,7 +204,7 @@ export class SimulatedMessaging implements FirebaseMessaging {
       timeoutMs: this.options.backgroundTimeoutMs ?? 60_000,
     });
     if (!handler.ok) this.diagnostic(`Simulated Firebase: the background message handler failed: ${handler.error}`);
-    return { messageId: message.messageId, delivery: 'background', notification, handler };
+    return { messageId: message.messageId, delivery: 'background', notification, firebaseNotification, handler };
   }
 
   /** The messaging state for reports: the registration token only in short form, as log lines show it. */

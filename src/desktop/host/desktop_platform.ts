@@ -81,7 +81,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
   try {
     const firebaseOptions = await loadFirebaseOptions();
     const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy });
-    const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy });
+    const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, report });
     const firebase = new SimulatedFirebaseCore();
     const messaging = await SimulatedMessaging.open({
       dataDir: layout.root,

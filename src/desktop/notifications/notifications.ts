@@ -8,6 +8,7 @@ import {
   type LocalNotifications,
   type NotificationTapResponse,
 } from '../../platform/local_notifications.js';
+import { errorText } from '../../platform/time_bound.js';
 import { messageFromJson, messageToJson, type MessageJson } from '../firebase/remote_message.js';
 import { Listeners, PendingRequests } from '../market/pending_requests.js';
 import { JsonStateFile, arrayOf, booleanOf, numberOf, objectOf, stringOf } from '../market/state_file.js';
@@ -53,6 +54,13 @@ export type NotificationEvent =
   | { readonly type: 'removed'; readonly key: string }
   /** The permission is not granted, so Android dropped the notification. */
   | { readonly type: 'blocked'; readonly title: string };
+
+/** What became of one notification the app asked to show. */
+export type DisplayOutcome =
+  | { readonly kind: 'shown'; readonly key: string; readonly id: number }
+  /** Android dropped it: the app has no notifications permission. */
+  | { readonly kind: 'dropped' }
+  | { readonly kind: 'failed'; readonly error: string };
 
 interface NotificationsStateData {
   readonly version: 1;
@@ -168,6 +176,8 @@ export interface SimulatedNotificationsOptions {
   /** The app's name as the system shows it (permission prompt, Firebase's notifications without a title). */
   readonly appLabel?: string;
   readonly now?: () => number;
+  /** The host's own messages (a notification that could not be shown), not the app's log. */
+  readonly report?: (line: string) => void;
 }
 
 /**
@@ -186,12 +196,15 @@ export class SimulatedNotifications implements LocalNotifications {
   private tapHandler: ((response: NotificationTapResponse) => void) | undefined;
   private firebaseOpenHandler: ((message: RemoteMessage) => void) | undefined;
   private readonly now: () => number;
+  private readonly diagnostic: (line: string) => void;
+  private readonly displayWatchers = new Set<(outcome: Promise<DisplayOutcome>) => void>();
 
   private constructor(
     private readonly file: JsonStateFile<NotificationsStateData>,
     private state: NotificationsStateData,
     options: SimulatedNotificationsOptions,
   ) {
+    this.diagnostic = options.report ?? ((line) => process.stderr.write(`${line}\n`));
     this.permissionPolicy = options.permissionPolicy ?? 'ask';
     this.appLabel = options.appLabel ?? 'Velmorin';
     this.now = options.now ?? Date.now;
@@ -226,22 +239,56 @@ export class SimulatedNotifications implements LocalNotifications {
     return true;
   }
 
+  /**
+   * Shows the app's notification, or drops it without the permission. A display that fails is said
+   * on the host's side (the app does not report it) and rejects as on a phone.
+   */
   async show(id: number, title: string, body: string, details: AndroidNotificationDetails, payload: string): Promise<void> {
-    if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
-      throw new RangeError(`Invalid argument (id): must fit within the size of a 32-bit integer i.e. in the range [-2^31, 2^31 - 1]: ${id}`);
+    const attempt = this.display(id, title, body, details, payload);
+    for (const watch of this.displayWatchers) watch(attempt.then(({ outcome }) => outcome));
+    const { outcome, error } = await attempt;
+    if (outcome.kind === 'failed') {
+      this.diagnostic(`Simulated notifications: the app's notification ${id} could not be shown: ${outcome.error}`);
+      throw error;
     }
-    const channel = await this.ensureChannel(channelOf(details));
-    await this.post({
-      key: `local:${id}`,
-      source: 'local',
-      id,
-      title,
-      body,
-      channelId: channel.id,
-      payload,
-      autoCancel: details.autoCancel,
-      postedAt: this.now(),
-    });
+  }
+
+  /**
+   * Runs `deliver` and yields what became of each notification the app asked to show while it ran
+   * (the app starts its displays while it hears a message, and does not wait for them).
+   */
+  async displaysDuring(deliver: () => void): Promise<DisplayOutcome[]> {
+    const started: Promise<DisplayOutcome>[] = [];
+    const watch = (outcome: Promise<DisplayOutcome>): void => {
+      started.push(outcome);
+    };
+    this.displayWatchers.add(watch);
+    try {
+      deliver();
+    } finally {
+      this.displayWatchers.delete(watch);
+    }
+    return await Promise.all(started);
+  }
+
+  private async display(
+    id: number,
+    title: string,
+    body: string,
+    details: AndroidNotificationDetails,
+    payload: string,
+  ): Promise<{ outcome: DisplayOutcome; error?: unknown }> {
+    try {
+      if (!Number.isInteger(id) || id < INT32_MIN || id > INT32_MAX) {
+        throw new RangeError(`Invalid argument (id): must fit within the size of a 32-bit integer i.e. in the range [-2^31, 2^31 - 1]: ${id}`);
+      }
+      const channel = await this.ensureChannel(channelOf(details));
+      const key = `local:${id}`;
+      const posted = await this.post({ key, source: 'local', id, title, body, channelId: channel.id, payload, autoCancel: details.autoCancel, postedAt: this.now() });
+      return { outcome: posted ? { kind: 'shown', key, id } : { kind: 'dropped' } };
+    } catch (error) {
+      return { outcome: { kind: 'failed', error: errorText(error) }, error };
+    }
   }
 
   /** Firebase posts a system notification for a message that arrived while the app was not in the foreground. */

@@ -8,7 +8,9 @@ import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../../src/desktop/firebase/fire
 import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
 import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
-import { parsePushArgs, runPushCommand } from '../../../src/desktop/control/push_command.js';
+import { describeDelivery, parsePushArgs, runPushCommand } from '../../../src/desktop/control/push_command.js';
+import type { BackgroundHandlerEntry } from '../../../src/desktop/firebase/background_runner.js';
+import type { DeliveryReport } from '../../../src/desktop/firebase/messaging.js';
 import type { RemoteMessage } from '../../../src/platform/firebase.js';
 import { shortToken } from '../../../src/platform/log_text.js';
 import { tempDataDir } from '../market/market_world.js';
@@ -19,7 +21,7 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function running() {
+async function running(options: { backgroundHandler?: BackgroundHandlerEntry } = {}) {
   const dataDir = await tempDataDir();
   const core = new SimulatedFirebaseCore();
   await core.initializeApp(DEVELOPMENT_FIREBASE_OPTIONS);
@@ -33,6 +35,7 @@ async function running() {
     firebaseOptions: DEVELOPMENT_FIREBASE_OPTIONS,
     console: { writeLine: () => undefined },
     report: () => undefined,
+    ...options,
   });
   const received: RemoteMessage[] = [];
   messaging.onMessage((message) => received.push(message));
@@ -125,7 +128,7 @@ describe('the control endpoint', () => {
   it('sends a push with its data in order, and reports a request it does not know', async () => {
     const app = await running();
     const sent = await app.call('POST', '/messaging/push', { body: { title: 'T', data: [['b', '2'], ['a', '1']], messageId: 'm-1' } });
-    expect(sent).toEqual({ status: 200, json: { messageId: 'm-1', delivery: 'foreground', listeners: 1 } });
+    expect(sent).toEqual({ status: 200, json: { messageId: 'm-1', delivery: 'foreground', listeners: 1, displays: [] } });
     expect(app.received.map((message) => [message.messageId, [...message.data], message.notification])).toEqual([
       ['m-1', [['b', '2'], ['a', '1']], { title: 'T', body: undefined }],
     ]);
@@ -146,6 +149,31 @@ describe('the push command', () => {
     expect(() => parsePushArgs(['--loud'])).toThrow('unknown option "--loud"');
   });
 
+  it('never takes the next option as a value; a value beginning with "--" is given with "="', () => {
+    expect(() => parsePushArgs(['--title', '--background'])).toThrow('--title needs a value');
+    expect(() => parsePushArgs(['--data', '--data-dir', '/d'])).toThrow('--data needs a value');
+    expect(() => parsePushArgs(['--background=yes'])).toThrow('--background takes no value');
+    expect(parsePushArgs(['--title=--x', '--body=', '--data=k=--v', '--data-dir=/d'])).toEqual({
+      kind: 'push',
+      dataDir: '/d',
+      body: { title: '--x', body: '', data: [['k', '--v']], background: false },
+    });
+  });
+
+  const shown = { kind: 'shown', key: 'local:77', id: 77 } as const;
+  it.each<[string, DeliveryReport, string[], boolean]>([
+    ['a foreground message nobody hears', { messageId: 'm', delivery: 'foreground', listeners: 0, displays: [] }, ['Message m (foreground): no listener: the app does not listen for messages (push not started, or Firebase failed); the message is gone.'], false],
+    ['a foreground message shown', { messageId: 'm', delivery: 'foreground', listeners: 1, displays: [shown] }, ['Message m (foreground): shown, notification id 77 (shade key local:77).'], false],
+    ['a foreground message dropped', { delivery: 'foreground', listeners: 1, displays: [{ kind: 'dropped' }] }, ['The message (no message id) (foreground): dropped: the app has no notifications permission.'], false],
+    ['a foreground display that failed', { messageId: 'm', delivery: 'foreground', listeners: 1, displays: [{ kind: 'failed', error: 'disk full' }] }, ['Message m (foreground): the notification could not be shown: disk full.'], false],
+    ['a foreground message heard but not shown', { messageId: 'm', delivery: 'foreground', listeners: 2, displays: [] }, ['Message m (foreground): heard by the app, which showed no notification.'], false],
+    ['a data-only background message, handled', { messageId: 'b', delivery: 'background', firebaseNotification: null, handler: { ok: true, firebaseInitializeCalls: 1 } }, ["Message b (background): Firebase's notification: none (the message has no notification part).", "Message b (background): the app's background handler ran in a context of its own and finished."], false],
+    ['a background message whose handler failed', { messageId: 'b', delivery: 'background', firebaseNotification: { kind: 'shown', key: 'firebase:3', id: 3 }, handler: { ok: false, error: 'boom', stack: '' } }, ["Message b (background): Firebase's notification: shown, notification id 3 (shade key firebase:3).", "Message b (background): the app's background handler failed: boom"], true],
+    ['a background message without handler or permission', { messageId: 'b', delivery: 'background', firebaseNotification: { kind: 'dropped' }, handler: null }, ["Message b (background): Firebase's notification: dropped: the app has no notifications permission.", 'Message b (background): no listener: the app registered no background handler, so nothing ran.'], false],
+  ])('says what became of %s', (_name, report, lines, failed) => {
+    expect(describeDelivery(report)).toEqual({ lines, failed });
+  });
+
   it('talks to the running app of its data directory', async () => {
     const app = await running();
     const out: string[] = [];
@@ -155,7 +183,20 @@ describe('the push command', () => {
     expect(app.received).toHaveLength(1);
     expect(app.received[0]?.notification).toEqual({ title: undefined, body: 'B' });
     expect(app.received[0]?.messageId).toMatch(/^0:\d+%[0-9a-f]{16}$/);
-    expect(JSON.parse(out.join('\n'))).toMatchObject({ delivery: 'foreground', listeners: 1 });
+    expect(out).toEqual([expect.stringMatching(/^Message 0:\d+%[0-9a-f]{16} \(foreground\): heard by the app, which showed no notification\.$/)]);
+  });
+
+  it('ends with status 1 when the background handler failed', async () => {
+    const app = await running({ backgroundHandler: { moduleUrl: new URL('../firebase/fixtures/background_probe.ts', import.meta.url).href, exportName: 'missing' } });
+    app.messaging.onBackgroundMessage(() => Promise.resolve());
+    const out: string[] = [];
+    const code = await runPushCommand(parsePushArgs(['--title', 'T', '--background', '--message-id', 'b-1', '--data-dir', app.dataDir]), (line) => out.push(line));
+
+    expect(code).toBe(1);
+    expect(out).toEqual([
+      "Message b-1 (background): Firebase's notification: shown, notification id 1 (shade key firebase:1).",
+      expect.stringMatching(/^Message b-1 \(background\): the app's background handler failed: .*exports no function named missing$/),
+    ]);
   });
 
   it('says so when no app runs for the data directory', async () => {

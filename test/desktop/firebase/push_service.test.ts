@@ -64,9 +64,11 @@ describe('push service on the simulated Firebase: permission', () => {
     expect(app.notifications.permissionStatus).toBe('granted');
     expect(app.notifications.channels().map((channel) => [channel.id, channel.importance])).toEqual([[CHANNEL_ID, 4]]);
 
-    await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T', body: 'B' } }), { background: false });
+    const report = await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T', body: 'B' } }), { background: false });
     await heard(app, 1);
     expect(app.notifications.shade()).toMatchObject([{ source: 'local', title: 'T', body: 'B', payload: 'm-1', channelId: CHANNEL_ID }]);
+    const shown = app.notifications.shade()[0];
+    expect(report.displays).toEqual([{ kind: 'shown', key: shown?.key, id: shown?.id }]);
     expect(app.events).toMatchObject([{ type: 'posted', headsUp: true }]);
   });
 
@@ -76,9 +78,10 @@ describe('push service on the simulated Firebase: permission', () => {
 
     expect(app.lines().filter((line) => line.endsWith(': denied'))).toHaveLength(1);
     expect(app.lines().some((line) => line.startsWith('FCM Token: '))).toBe(true);
-    await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T' } }), { background: false });
+    const report = await app.messaging.deliver(message({ messageId: 'm-1', notification: { title: 'T' } }), { background: false });
     await heard(app, 1);
     expect(app.events).toEqual([{ type: 'blocked', title: 'T' }]);
+    expect(report.displays).toEqual([{ kind: 'dropped' }]);
     expect(app.notifications.shade()).toEqual([]);
   });
 

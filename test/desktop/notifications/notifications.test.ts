@@ -9,11 +9,12 @@ import { tempDataDir } from '../market/market_world.js';
 const DETAILS: AndroidNotificationDetails = androidNotificationDetails(velmorinNotificationChannel);
 
 async function device(dataDir: string, permission: 'allow' | 'deny' | 'ask' = 'allow') {
-  const notifications = await SimulatedNotifications.open({ dataDir, permissionPolicy: permission });
+  const reports: string[] = [];
+  const notifications = await SimulatedNotifications.open({ dataDir, permissionPolicy: permission, report: (line) => reports.push(line) });
   const taps: NotificationTapResponse[] = [];
   await notifications.initialize('@mipmap/ic_launcher', (response) => taps.push(response));
-  if (permission === 'allow') await notifications.requestPermission();
-  return { notifications, taps };
+  if (permission !== 'ask') await notifications.requestPermission();
+  return { notifications, taps, reports };
 }
 
 describe('simulated notification channels', () => {
@@ -36,6 +37,25 @@ describe('simulated notifications in the shade', () => {
     const { notifications } = await device(await tempDataDir());
     await expect(notifications.show(id, 't', 'b', DETAILS, '')).rejects.toThrow(RangeError);
     expect(notifications.shade()).toEqual([]);
+  });
+
+  it('says what became of each display the app started, and reports a failed one on the host side', async () => {
+    const allowed = await device(await tempDataDir());
+    const shows: Promise<unknown>[] = [];
+    const outcomes = await allowed.notifications.displaysDuring(() => {
+      for (const id of [9, 2 ** 31]) shows.push(allowed.notifications.show(id, 't', 'b', DETAILS, '').catch((error: unknown) => error));
+    });
+    expect(outcomes).toEqual([
+      { kind: 'shown', key: 'local:9', id: 9 },
+      { kind: 'failed', error: expect.stringContaining('Invalid argument (id)') },
+    ]);
+    expect(await shows[1]).toBeInstanceOf(RangeError);
+    expect(allowed.reports).toEqual([expect.stringMatching(/^Simulated notifications: the app's notification 2147483648 could not be shown: Invalid argument \(id\)/)]);
+    await expect(allowed.notifications.displaysDuring(() => undefined)).resolves.toEqual([]);
+
+    const denied = await device(await tempDataDir(), 'deny');
+    await expect(denied.notifications.displaysDuring(() => void denied.notifications.show(1, 't', 'b', DETAILS, ''))).resolves.toEqual([{ kind: 'dropped' }]);
+    expect(denied.reports).toEqual([]);
   });
 
   it('replaces a notification shown again with the same id, and keeps the shade across runs', async () => {
