@@ -6,6 +6,7 @@ import { parseCommandLine, type CommandLine } from './host/cli.js';
 import { defaultAssetsDir } from './assets/desktop_assets.js';
 import { defaultDataDir } from './files/desktop_data_dir.js';
 import { assembleDesktopPlatform, type DesktopApp } from './host/desktop_platform.js';
+import { DataDirInUseError } from './host/data_dir_lock.js';
 import { phoneLayout } from './device_screen/device_screen.js';
 import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
 
@@ -20,6 +21,8 @@ function report(line: string): void {
 /** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */
 async function run(options: CommandLine): Promise<void> {
   let app: DesktopApp | undefined;
+  // An end during start-up waits for the platform to be assembled, then closes what it made.
+  let assembling: Promise<DesktopApp | undefined> = Promise.resolve(undefined);
   let window: DeviceScreenWindow | undefined;
   let ending = false;
   const end = (code: number, why?: string): void => {
@@ -29,7 +32,7 @@ async function run(options: CommandLine): Promise<void> {
     setTimeout(() => process.exit(code === 0 ? 1 : code), SHUTDOWN_LIMIT_MILLIS).unref();
     void (async () => {
       await window?.close();
-      await app?.close();
+      await (app ?? (await assembling))?.close();
       process.exit(code);
     })();
   };
@@ -41,13 +44,16 @@ async function run(options: CommandLine): Promise<void> {
   for (const signal of SIGNALS) process.on(signal, onSignal);
 
   try {
-    app = await assembleDesktopPlatform(options, {
+    const assembly = assembleDesktopPlatform(options, {
       report,
       onClose: () => end(0),
       onFatal: (message) => end(1, message),
     });
+    assembling = assembly.catch(() => undefined);
+    app = await assembly;
   } catch (error) {
-    end(1, `could not start: ${error instanceof Error ? error.message : String(error)}`);
+    if (error instanceof DataDirInUseError) end(1, error.message);
+    else end(1, `could not start: ${error instanceof Error ? error.message : String(error)}`);
     return;
   }
   if (ending) return;

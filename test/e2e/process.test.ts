@@ -1,4 +1,6 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -33,12 +35,20 @@ interface AppProcess {
   readonly device: Page;
 }
 
-/** Runs `npm start`'s entry as its own process, headless, and opens the device screen it prints. */
-async function startProcess(): Promise<AppProcess> {
-  const dataDir = await tempDir('process');
+interface StartOptions {
+  /** Default: a fresh one. */
+  readonly dataDir?: string;
+  /** Run `npm start`'s own path (scripts/start.mjs, the compiled app) instead of the sources under tsx. */
+  readonly compiled?: boolean;
+}
+
+/** Starts the app as its own process, headless, without waiting for anything. */
+async function spawnApp(options: StartOptions = {}) {
+  const dataDir = options.dataDir ?? (await tempDir('process'));
+  const entry = options.compiled === true ? ['scripts/start.mjs'] : ['--import', 'tsx', 'src/desktop/main.ts'];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'src/desktop/main.ts', '--headless', '--assets', await demoShop(), '--data-dir', dataDir, '--notifications', 'allow', '--chromium', testChromium()],
+    [...entry, '--headless', '--assets', await demoShop(), '--data-dir', dataDir, '--notifications', 'allow', '--chromium', testChromium()],
     { cwd: repositoryRoot(), stdio: ['ignore', 'pipe', 'pipe'] },
   );
   children.push(child);
@@ -47,19 +57,36 @@ async function startProcess(): Promise<AppProcess> {
   child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, dataDir, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+/** Runs the app as its own process, headless, and opens the device screen it prints once the shop has loaded. */
+async function startProcess(options: StartOptions = {}): Promise<AppProcess> {
+  const app = await spawnApp(options);
   const deadline = Date.now() + 30_000;
   let url: string | undefined;
   while (url === undefined) {
-    url = /velmorin: device screen: (\S+)/.exec(stderr)?.[1];
+    url = /velmorin: device screen: (\S+)/.exec(app.stderr())?.[1];
     if (url !== undefined) break;
-    if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no device screen address; stderr:\n${stderr}`);
+    if (Date.now() > deadline || app.child.exitCode !== null) throw new Error(`no device screen address; stderr:\n${app.stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   const device = await (await browser.newContext()).newPage();
   await device.goto(url);
-  await expect.poll(() => stdout.includes('پایانِ لود: '), { timeout: 20_000 }).toBe(true);
-  return { child, dataDir, stdout: () => stdout, stderr: () => stderr, exited, device };
+  await expect.poll(() => app.stdout().includes('پایانِ لود: '), { timeout: 20_000 }).toBe(true);
+  return { ...app, device };
 }
+
+/** `npm run push -- ARGS` for the app of `dataDir`: its exit code and output. */
+async function push(dataDir: string, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return await new Promise((resolve) => {
+    execFile('npm', ['run', '--silent', 'push', '--', '--data-dir', dataDir, ...args], { cwd: repositoryRoot(), timeout: 60_000 }, (error, stdout, stderr) => {
+      resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : -1, stdout, stderr });
+    });
+  });
+}
+
+const CONTROL_FILES = ['control-token', 'control-port', 'app.lock'];
 
 /** Chromium processes that run on this data directory's web view profile. */
 function chromiumOf(dataDir: string): string[] {
@@ -100,5 +127,75 @@ describe('the app as its own process', () => {
     process.kill(Number(browserProcess?.trim().split(/\s+/)[0]), 'SIGKILL');
     await expect(app.exited).resolves.toBe(1);
     expect(app.stderr()).toMatch(/^velmorin: Chromium exited; the app cannot go on without its web view$/m);
+  });
+});
+
+describe('one app per data folder', () => {
+  it('a second start on the folder says so in one line, ends with status 1 and changes nothing', async () => {
+    const first = await startProcess();
+    const files = async () => Promise.all(['control-token', 'control-port', 'app.lock'].map(async (name) => {
+      const path = join(first.dataDir, name);
+      return [name, await readFile(path, 'utf8'), (await stat(path)).mtimeMs];
+    }));
+    const before = await files();
+    const screen = /velmorin: device screen: (\S+)/.exec(first.stderr())?.[1];
+
+    const second = await spawnApp({ dataDir: first.dataDir });
+    await expect(second.exited).resolves.toBe(1);
+    expect(second.stderr()).toBe(`velmorin: an app is already running on the data folder ${first.dataDir} (process ${first.child.pid}; device screen: ${screen})\n`);
+    expect(second.stdout()).toBe('');
+    await expect(files()).resolves.toEqual(before);
+    const sent = await push(first.dataDir, '--title', 'still here');
+    expect(sent).toMatchObject({ code: 0, stdout: expect.stringContaining('(foreground): shown, notification id ') });
+  });
+
+  it('a lock left by a killed app does not block the next start', async () => {
+    const killed = await startProcess();
+    killed.child.kill('SIGKILL');
+    await killed.exited;
+    for (const line of chromiumOf(killed.dataDir)) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+    expect(existsSync(join(killed.dataDir, 'app.lock'))).toBe(true);
+
+    const next = await startProcess({ dataDir: killed.dataDir });
+    next.child.kill('SIGINT');
+    await expect(next.exited).resolves.toBe(0);
+    expect(CONTROL_FILES.filter((name) => existsSync(join(killed.dataDir, name)))).toEqual([]);
+  });
+
+  it.each([
+    ['as soon as the folder is locked', 'app.lock'],
+    ['once the control endpoint has its secret', 'control-token'],
+    ['once the control endpoint has its port', 'control-port'],
+  ])('Ctrl-C during start-up, %s, leaves none of its files behind', async (_when, file) => {
+    const app = await spawnApp();
+    await expect.poll(() => existsSync(join(app.dataDir, file)), { timeout: 30_000, interval: 5 }).toBe(true);
+    app.child.kill('SIGINT');
+    await expect(app.exited).resolves.toBe(0);
+    expect(CONTROL_FILES.filter((name) => existsSync(join(app.dataDir, name)))).toEqual([]);
+    expect(chromiumOf(app.dataDir)).toEqual([]);
+  });
+});
+
+describe('the compiled app (npm start)', () => {
+  beforeAll(async () => {
+    // Compiles what changed, as npm start does, outside the test's own time.
+    await new Promise<void>((resolve, reject) => {
+      execFile(process.execPath, ['scripts/start.mjs', '--help'], { cwd: repositoryRoot(), timeout: 120_000 }, (error) => (error === null ? resolve() : reject(error)));
+    });
+  }, 130_000);
+
+  it('handles a background push in its worker; the push command says what became of it', async () => {
+    const app = await startProcess({ compiled: true });
+    const sent = await push(app.dataDir, '--title', 'Later', '--body', 'in the background', '--message-id', 'bg-e2e', '--background');
+    expect(sent.stderr).toBe('');
+    expect(sent.stdout.split('\n')).toEqual([
+      expect.stringMatching(/^Message bg-e2e \(background\): Firebase's notification: shown, notification id \d+ \(shade key firebase:\d+\)\.$/),
+      "Message bg-e2e (background): the app's background handler ran in a context of its own and finished.",
+      '',
+    ]);
+    expect(sent.code).toBe(0);
+    expect(app.stderr()).not.toMatch(/background message handler failed|Cannot find module/);
+    app.child.kill('SIGINT');
+    await expect(app.exited).resolves.toBe(0);
   });
 });

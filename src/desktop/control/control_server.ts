@@ -8,6 +8,7 @@ import type { SimulatedMessaging } from '../firebase/messaging.js';
 import { newMessageId } from '../firebase/remote_message.js';
 import { parseMarketPolicy } from '../market/answer_policy.js';
 import type { SimulatedMarket } from '../market/simulated_market.js';
+import { disownFile, ownFile } from '../files/owned_files.js';
 import { replaceFileDurably } from '../market/state_file.js';
 import { PERMISSION_POLICIES, parsePermissionPolicy, type SimulatedNotifications } from '../notifications/notifications.js';
 import { readJsonBody, Refusal, sameSecret, text, whole } from './http_request.js';
@@ -149,6 +150,8 @@ export async function startControlServer(options: { dataDir: string; targets: Co
   const token = randomBytes(32).toString('base64url');
   const tokenPath = join(options.dataDir, CONTROL_TOKEN_FILE);
   const portPath = join(options.dataDir, CONTROL_PORT_FILE);
+  // Noted before writing, so that an exit in the middle of start-up still removes them.
+  ownFile(tokenPath, `${token}\n`);
   await replaceFileDurably(tokenPath, `${token}\n`);
 
   const server = createServer((request, response) => {
@@ -175,6 +178,7 @@ export async function startControlServer(options: { dataDir: string; targets: Co
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownFile(portPath, `${port}\n`);
   await replaceFileDurably(portPath, `${port}\n`);
   return {
     url: `http://${CONTROL_HOST}:${port}`,
@@ -185,6 +189,8 @@ export async function startControlServer(options: { dataDir: string; targets: Co
       server.closeAllConnections();
       await closed;
       await Promise.all([rm(portPath, { force: true }), rm(tokenPath, { force: true })]);
+      disownFile(portPath);
+      disownFile(tokenPath);
     },
   };
 }

@@ -9,6 +9,7 @@ import { startControlServer, type ControlServer } from '../control/control_serve
 import { DesktopAssets } from '../assets/desktop_assets.js';
 import { DesktopChannels } from '../channels/desktop_channels.js';
 import { dataDirLayout } from '../files/desktop_data_dir.js';
+import { lockDataDir } from './data_dir_lock.js';
 import { DesktopFiles } from '../files/desktop_files.js';
 import { DeviceScreen } from '../device_screen/device_screen.js';
 import { SimulatedFirebaseCore } from '../firebase/core.js';
@@ -66,6 +67,8 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
   const { report } = hooks;
   const console = hooks.console ?? stdoutConsole;
   const layout = dataDirLayout(options.dataDir);
+  // Before anything touches the folder: a second app on it would take over its files.
+  const lock = await lockDataDir(layout.root);
   await mkdir(layout.root, { recursive: true, mode: 0o700 });
   const assets = new DesktopAssets(options.assetsDir);
 
@@ -74,7 +77,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
   // Awaited below; meanwhile its failure must not count as unhandled.
   launching.catch(() => undefined);
   let chromiumOwned = false;
-  const stops: (() => Promise<void>)[] = [];
+  const stops: (() => Promise<void>)[] = [() => lock.release()];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
@@ -107,6 +110,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
       report,
     });
     stops.push(() => deviceScreen.close());
+    await lock.setDeviceScreen(deviceScreen.url);
     const screenHost = new DesktopScreenHost({
       display: deviceScreen,
       createWebView: (params) => ChromiumWebView.create(chromium, params, { assets, onCrash: hooks.onFatal }),
