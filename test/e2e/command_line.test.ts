@@ -20,12 +20,13 @@ describe('the command line', () => {
         marketPolicy: { kind: 'ask' },
         notificationPolicy: 'ask',
         chromium: undefined,
+        marketCatalogue: undefined,
       },
     });
   });
 
   it('takes every option, paths relative to the working folder', () => {
-    const parsed = parse('--assets', 'shop', '--data-dir=data', '--headless', '--port', '8123', '--market-answer', 'fail:6', '--notifications', 'deny', '--chromium', '/usr/bin/chromium');
+    const parsed = parse('--assets', 'shop', '--data-dir=data', '--headless', '--port', '8123', '--market-answer', 'fail:6', '--notifications', 'deny', '--chromium', '/usr/bin/chromium', '--market-catalogue', 'products.json');
     expect(parsed).toEqual({
       kind: 'run',
       options: {
@@ -37,6 +38,7 @@ describe('the command line', () => {
         marketPolicy: { kind: 'fail', code: 6 },
         notificationPolicy: 'deny',
         chromium: '/usr/bin/chromium',
+        marketCatalogue: '/work/products.json',
       },
     });
   });
@@ -59,6 +61,7 @@ describe('the command line', () => {
     [['--market-answer', 'maybe'], expect.stringContaining('--market-answer: unknown market answer "maybe"')],
     [['--notifications', 'sometimes'], '--notifications needs allow, deny or ask, not "sometimes"'],
     [['--assets='], '--assets needs a path'],
+    [['--market-catalogue='], '--market-catalogue needs a path'],
     [['--colour'], expect.stringContaining("Unknown option '--colour'")],
     [['shop'], expect.stringContaining("Unexpected argument 'shop'")],
   ])('refuses %j, saying why', (args, message) => {
@@ -67,7 +70,7 @@ describe('the command line', () => {
 
   it('documents every option in its help', () => {
     expect(parse('--headless', '-h')).toEqual({ kind: 'help', text: HELP_TEXT });
-    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--help']) {
+    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--help']) {
       expect(HELP_TEXT).toContain(option);
     }
   });

@@ -19,6 +19,8 @@ export interface CommandLine {
   readonly notificationPolicy: PermissionPolicy;
   /** The Chromium to run; absent: the VELMORIN_CHROMIUM setting, else chromium on PATH. */
   readonly chromium: string | undefined;
+  /** The simulated market's own product list; absent: the products of the market configuration. */
+  readonly marketCatalogue?: string | undefined;
 }
 
 export type ParsedCommandLine =
@@ -46,6 +48,9 @@ Options:
   --market-answer A     How the simulated market answers a purchase without a person:
                         ${MARKET_POLICY_TEXTS}.
                         Default: ask (the market's purchase sheet on the device screen).
+  --market-catalogue F  The products the simulated market sells, from a file of its own
+                        ({"products": [{"sku": "...", "type": "consumable"}, ...]}). Default: the
+                        products of the market configuration. Others answer 4 "Item unavailable".
   --notifications A     How the notification permission prompt is answered: allow | deny | ask.
                         Default: ask (the system prompt on the device screen).
   --chromium PATH       The Chromium to run. Default: VELMORIN_CHROMIUM, else chromium on PATH.
@@ -73,6 +78,7 @@ export function parseCommandLine(
         headless: { type: 'boolean' },
         port: { type: 'string' },
         'market-answer': { type: 'string' },
+        'market-catalogue': { type: 'string' },
         notifications: { type: 'string' },
         chromium: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -87,7 +93,7 @@ export function parseCommandLine(
     const value = values[name];
     return typeof value === 'string' ? value : undefined;
   };
-  const empty = ['assets', 'data-dir', 'chromium'].find((name) => text(name)?.trim() === '');
+  const empty = ['assets', 'data-dir', 'chromium', 'market-catalogue'].find((name) => text(name)?.trim() === '');
   if (empty !== undefined) return { kind: 'error', message: `--${empty} needs a path` };
 
   let port = 0;
@@ -117,6 +123,7 @@ export function parseCommandLine(
   const assets = text('assets');
   const dataDir = text('data-dir');
   const chromium = text('chromium');
+  const catalogue = text('market-catalogue');
   return {
     kind: 'run',
     options: {
@@ -128,6 +135,7 @@ export function parseCommandLine(
       marketPolicy,
       notificationPolicy,
       chromium: chromium === undefined ? undefined : resolve(cwd, chromium),
+      marketCatalogue: catalogue === undefined ? undefined : resolve(cwd, catalogue),
     },
   };
 }

@@ -17,6 +17,7 @@ import { loadFirebaseOptions } from '../firebase/firebase_options.js';
 import { SimulatedMessaging } from '../firebase/messaging.js';
 import { SimulatedMyketClient } from '../market/billing_client.js';
 import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from '../market/key_check.js';
+import { ProductCatalogue } from '../market/catalogue.js';
 import { SimulatedMarket } from '../market/simulated_market.js';
 import { SimulatedNotifications } from '../notifications/notifications.js';
 import { desktopWebViewEnvironment } from '../web_view/packaged_pages.js';
@@ -54,6 +55,16 @@ export const stdoutConsole: ConsoleOutput = {
   },
 };
 
+/** The simulated market's products: its own catalogue file when given, else the market configuration's. */
+async function marketCatalogue(options: CommandLine, marketsText: string): Promise<ProductCatalogue> {
+  if (options.marketCatalogue === undefined) return ProductCatalogue.fromMarketsConfig(marketsText);
+  try {
+    return await ProductCatalogue.readFile(options.marketCatalogue);
+  } catch (error) {
+    throw new Error(`--market-catalogue: ${message(error)}`);
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -83,7 +94,8 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
   };
   try {
     const firebaseOptions = await loadFirebaseOptions();
-    const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy });
+    const marketsText = await assets.loadString(MARKETS_CONFIG_ASSET).catch(() => '');
+    const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy, catalogue: await marketCatalogue(options, marketsText) });
     const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, report });
     const firebase = new SimulatedFirebaseCore();
     const messaging = await SimulatedMessaging.open({
@@ -119,7 +131,6 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
     });
     deviceScreen.input = screenHost;
 
-    const marketsText = await assets.loadString(MARKETS_CONFIG_ASSET).catch(() => '');
     for (const warning of marketKeyWarnings(marketsText, market.publicKey, { dataDirOption: options.dataDirOption })) report(`warning: ${warning}`);
 
     const platform: Platform = {

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { ProductType } from '../../iap/iap_models.js';
 import { marketPolicyText, type MarketPolicy } from './answer_policy.js';
+import { ProductCatalogue } from './catalogue.js';
 import { ITEM_TYPE_INAPP } from './billing_records.js';
 import { DEVELOPMENT_SIGNING_KEY } from './development_key.js';
 import { MarketStore, type MarketOrder } from './market_state.js';
@@ -51,7 +53,16 @@ export interface SimulatedMarketOptions {
   /** The key a new market state starts with: the committed development key unless given. */
   readonly initialKey?: () => SigningKeyPair | Promise<SigningKeyPair>;
   readonly now?: () => number;
+  /** The products the market sells: the repository's packaged market configuration's unless given. */
+  readonly catalogue?: ProductCatalogue;
 }
+
+/**
+ * What the market answers to consuming a product that is not consumable. Myket's documentation says
+ * only that it refuses and tells the app the operation failed; the client words every refused consume
+ * as "Error consuming sku …" with the market's code, and the market's generic failure is 6.
+ */
+export const NOT_CONSUMABLE_RESPONSE = 6;
 
 export const DEFAULT_APP_PACKAGE_NAME = 'com.velmorin.app';
 
@@ -66,6 +77,7 @@ export class SimulatedMarket {
 
   private constructor(
     private readonly store: MarketStore,
+    readonly catalogue: ProductCatalogue,
     options: SimulatedMarketOptions,
   ) {
     this.policy = options.policy ?? { kind: 'ask' };
@@ -76,7 +88,7 @@ export class SimulatedMarket {
   /** Opens the market of `options.dataDir`, creating its state on first use. */
   static async open(options: SimulatedMarketOptions): Promise<SimulatedMarket> {
     const store = await MarketStore.open(options.dataDir, options.initialKey ?? (() => DEVELOPMENT_SIGNING_KEY));
-    return new SimulatedMarket(store, options);
+    return new SimulatedMarket(store, options.catalogue ?? (await ProductCatalogue.packaged()), options);
   }
 
   /** The public half of the market's signing key, as a market configuration's `rsaPublicKey`. */
@@ -98,6 +110,7 @@ export class SimulatedMarket {
   async purchaseFlow(sku: string, developerPayload: string): Promise<PurchaseFlowOutcome> {
     const policy = this.policy;
     if (this.availability !== 'installed') return { kind: 'refused', response: 3 };
+    if (this.catalogue.typeOf(sku) === undefined) return { kind: 'refused', response: 4 };
     if (this.store.ownedSku(sku) !== undefined) return { kind: 'refused', response: 7 };
     switch (policy.kind) {
       case 'fail':
@@ -131,8 +144,15 @@ export class SimulatedMarket {
     }));
   }
 
-  /** Consumes an owned purchase: response 0, or 8 when no owned purchase has that token. */
+  /**
+   * Consumes an owned purchase: response 0; 8 when no owned purchase has that token; for a product the
+   * catalogue holds as not consumable, `NOT_CONSUMABLE_RESPONSE`, and the purchase stays owned.
+   */
   async consume(purchaseToken: string): Promise<number> {
+    const order = this.store.owned().find((owned) => owned.purchaseToken === purchaseToken);
+    if (order === undefined) return 8;
+    const type = this.catalogue.typeOf(order.sku);
+    if (type === ProductType.nonConsumable || type === ProductType.subscription) return NOT_CONSUMABLE_RESPONSE;
     return (await this.store.consume(purchaseToken)) ? 0 : 8;
   }
 
@@ -142,10 +162,11 @@ export class SimulatedMarket {
   }
 
   /** The market's state for reports: policy, orders, sheets waiting. */
-  report(): { policy: string; publicKeyLength: number; orders: readonly MarketOrder[]; pendingSheets: { id: number; sheet: PurchaseSheet }[] } {
+  report(): { policy: string; publicKeyLength: number; catalogue: { sku: string; type: ProductType }[]; orders: readonly MarketOrder[]; pendingSheets: { id: number; sheet: PurchaseSheet }[] } {
     return {
       policy: marketPolicyText(this.policy),
       publicKeyLength: this.publicKey.length,
+      catalogue: this.catalogue.entries(),
       orders: this.store.orders(),
       pendingSheets: this.sheets.pending().map((request) => ({ id: request.id, sheet: request.question })),
     };

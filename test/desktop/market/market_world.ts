@@ -5,6 +5,7 @@ import { afterEach } from 'vitest';
 import type { MyketAnswer, MyketBillingClient } from '../../../src/platform/myket_billing.js';
 import { parseMarketPolicy, type MarketPolicy } from '../../../src/desktop/market/answer_policy.js';
 import { SimulatedMyketClient } from '../../../src/desktop/market/billing_client.js';
+import type { ProductCatalogue } from '../../../src/desktop/market/catalogue.js';
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
 
 const made: string[] = [];
@@ -60,8 +61,8 @@ export class RecordingClient implements MyketBillingClient {
 }
 
 /** The simulated market of `dataDir` with a recording billing client on it: one run of the app. */
-export async function openMarket(dataDir: string, answer = 'approve'): Promise<{ market: SimulatedMarket; client: RecordingClient }> {
-  const market = await SimulatedMarket.open({ dataDir, policy: policy(answer) });
+export async function openMarket(dataDir: string, answer = 'approve', catalogue?: ProductCatalogue): Promise<{ market: SimulatedMarket; client: RecordingClient }> {
+  const market = await SimulatedMarket.open({ dataDir, policy: policy(answer), ...(catalogue === undefined ? {} : { catalogue }) });
   return { market, client: new RecordingClient(new SimulatedMyketClient(market)) };
 }
 

@@ -1,5 +1,8 @@
 import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { ProductCatalogue } from '../../../src/desktop/market/catalogue.js';
 import { DEVELOPMENT_SIGNING_KEY } from '../../../src/desktop/market/development_key.js';
 import { freshCore } from '../../support/fresh.js';
 import { openMarket, policy, resultMessage, tempDataDir } from './market_world.js';
@@ -9,13 +12,13 @@ const COINS = 'velmorin_coins_100';
 const THEME = 'velmorin_premium_theme';
 
 /** One run of the app: the real Myket adapter on the simulated market of `dataDir`. */
-async function appRun(dataDir: string, options: { answer?: string; key?: string; connect?: boolean } = {}) {
+async function appRun(dataDir: string, options: { answer?: string; key?: string; connect?: boolean; catalogue?: ProductCatalogue } = {}) {
   const fakes = await freshCore();
   const { IapLog } = await import('../../../src/iap/iap_log.js');
   IapLog.enabled = true;
   const { MyketIapService } = await import('../../../src/iap/myket_iap_service.js');
   const { MarketDef, ProductDef, ProductType } = await import('../../../src/iap/iap_models.js');
-  const { market, client } = await openMarket(dataDir, options.answer ?? 'approve');
+  const { market, client } = await openMarket(dataDir, options.answer ?? 'approve', options.catalogue);
   const service = new MyketIapService(client);
   const marketDef = new MarketDef('Myket', 'myket', 'ir.mservices.market', options.key ?? DEV_KEY, new Map());
   if (options.connect ?? true) await service.connect(marketDef);
@@ -137,6 +140,52 @@ describe('MyketIapService on the simulated market: ownership and consumption', (
     await expect(third.service.consume(coins.purchaseToken ?? '')).resolves.toBe(true);
     await expect(third.buy(COINS, 'pay-3')).resolves.toMatchObject({ success: true });
     await expect(third.buy(THEME, 'pay-4')).resolves.toMatchObject({ success: false, error: 'Unable to buy item (response: 7:Item Already Owned)' });
+  });
+});
+
+describe("MyketIapService on the simulated market: the market's product catalogue", () => {
+  it('an sku the market does not sell answers 4 "Item unavailable" and takes no order', async () => {
+    const { buy, market } = await appRun(await tempDataDir());
+    await expect(buy('velmorin_coins_1000', 'pay-1')).resolves.toMatchObject({ success: false, error: 'Unable to buy item (response: 4:Item unavailable)' });
+    expect(market.report().orders).toEqual([]);
+  });
+
+  it.each([
+    ['a non-consumable', THEME],
+    ['a subscription', 'velmorin_vip_monthly'],
+  ])('consuming %s is refused and leaves the purchase owned', async (_name, sku) => {
+    const { buy, service, client } = await appRun(await tempDataDir());
+    const bought = await buy(sku, 'pay-1');
+    expect(bought).toMatchObject({ success: true });
+
+    await expect(service.consume(bought.purchaseToken ?? '')).resolves.toBe(false);
+    expect(resultMessage(client.lastAnswer('consume'))).toBe(`Error consuming sku ${sku} (response: 6:Error)`);
+    await expect(service.queryPurchases()).resolves.toMatchObject([{ sku, payload: 'pay-1' }]);
+    await expect(buy(sku, 'pay-2')).resolves.toMatchObject({ success: false, error: 'Unable to buy item (response: 7:Item Already Owned)' });
+  });
+
+  it('a catalogue file of its own lets a configuration name a product the market lacks', async () => {
+    const dataDir = await tempDataDir();
+    const file = join(dataDir, 'catalogue.json');
+    await writeFile(file, JSON.stringify({ products: [{ sku: COINS, type: 'consumable' }, { sku: 'velmorin_extra', type: 'non_consumable' }] }));
+    const { buy, service } = await appRun(dataDir, { catalogue: await ProductCatalogue.readFile(file) });
+
+    await expect(buy(THEME, 'pay-1')).resolves.toMatchObject({ success: false, error: 'Unable to buy item (response: 4:Item unavailable)' });
+    const coins = await buy(COINS, 'pay-2');
+    await expect(service.consume(coins.purchaseToken ?? '')).resolves.toBe(true);
+    const extra = await buy('velmorin_extra', 'pay-3');
+    await expect(service.consume(extra.purchaseToken ?? '')).resolves.toBe(false);
+  });
+
+  it.each([
+    ['not JSON', '{"products": [', /catalogue\.json: .*/],
+    ['no product list', '{"items": []}', /catalogue\.json: products: expected an array/],
+    ['a product without sku', '{"products": [{"type": "consumable"}]}', /catalogue\.json: products\[0\]\.sku: expected a non-empty string/],
+    ['an unknown type', '{"products": [{"sku": "a", "type": "nonConsumable"}]}', /catalogue\.json: products\[0\]\.type: expected "consumable", "non_consumable" or "subscription", got "nonConsumable"/],
+  ])('a catalogue file that is %s is refused, naming the file and the member', async (_name, text, message) => {
+    const file = join(await tempDataDir(), 'catalogue.json');
+    await writeFile(file, text);
+    await expect(ProductCatalogue.readFile(file)).rejects.toThrow(message);
   });
 });
 

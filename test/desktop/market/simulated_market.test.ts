@@ -67,25 +67,25 @@ describe('the purchase sheet (policy ask)', () => {
     const events: string[] = [];
     market.sheets.subscribe((event) => events.push(event.type === 'opened' ? `opened ${event.request.question.sku}` : `closed ${event.answer}`));
 
-    const paid = client.launchPurchaseFlow('gold', 'pay-1');
+    const paid = client.launchPurchaseFlow('velmorin_coins_100', 'pay-1');
     await expect.poll(() => market.sheets.pending().length).toBe(1);
     const [sheet] = market.sheets.pending();
-    expect(sheet?.question).toEqual({ sku: 'gold', developerPayload: 'pay-1', packageName: market.packageName });
+    expect(sheet?.question).toEqual({ sku: 'velmorin_coins_100', developerPayload: 'pay-1', packageName: market.packageName });
     expect(sheet?.answer('pay')).toBe(true);
     expect(sheet?.answer('cancel')).toBe(false);
-    await expect(paid).resolves.toMatchObject({ result: { mResponse: 0 }, purchase: { mSku: 'gold', mDeveloperPayload: 'pay-1' } });
+    await expect(paid).resolves.toMatchObject({ result: { mResponse: 0 }, purchase: { mSku: 'velmorin_coins_100', mDeveloperPayload: 'pay-1' } });
 
-    const cancelled = client.launchPurchaseFlow('silver', 'pay-2');
+    const cancelled = client.launchPurchaseFlow('velmorin_coins_500', 'pay-2');
     await expect.poll(() => market.sheets.pending().length).toBe(1);
     market.sheets.answer(market.sheets.pending()[0]?.id ?? 0, 'cancel');
     expect(resultMessage(await cancelled)).toBe('User canceled. (response: -1005:User cancelled)');
-    expect(events).toEqual(['opened gold', 'closed pay', 'opened silver', 'closed cancel']);
+    expect(events).toEqual(['opened velmorin_coins_100', 'closed pay', 'opened velmorin_coins_500', 'closed cancel']);
   });
 
   it('is not shown when nobody is to answer (policy none)', async () => {
     const { market, client } = await openMarket(await tempDataDir(), 'none');
     await client.init(DEVELOPMENT_SIGNING_KEY.publicKey);
-    void client.launchPurchaseFlow('gold', 'pay-1');
+    void client.launchPurchaseFlow('velmorin_coins_100', 'pay-1');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(market.sheets.pending()).toEqual([]);
   });
@@ -95,21 +95,21 @@ describe('billing client records', () => {
   it('are plain objects with the client library members', async () => {
     const { client } = await openMarket(await tempDataDir());
     await client.init(DEVELOPMENT_SIGNING_KEY.publicKey);
-    const bought = (await client.launchPurchaseFlow('gold', 'pay-1')) as { purchase: Record<string, unknown> };
+    const bought = (await client.launchPurchaseFlow('velmorin_coins_100', 'pay-1')) as { purchase: Record<string, unknown> };
     const inventory = (await client.queryInventory()) as { inventory: { mPurchaseMap: Map<string, unknown>; mSkuMap: Map<string, unknown> } };
 
     expect(Object.keys(bought.purchase).sort()).toEqual(
       ['mDeveloperPayload', 'mItemType', 'mOrderId', 'mOriginalJson', 'mPackageName', 'mPurchaseState', 'mPurchaseTime', 'mSignature', 'mSku', 'mToken'].sort(),
     );
     expect(bought.purchase).toMatchObject({ mItemType: 'inapp', mPurchaseState: 0, mPurchaseTime: expect.any(Number) });
-    expect([...inventory.inventory.mPurchaseMap.keys()]).toEqual(['gold']);
-    expect(inventory.inventory.mPurchaseMap.get('gold')).toEqual(bought.purchase);
+    expect([...inventory.inventory.mPurchaseMap.keys()]).toEqual(['velmorin_coins_100']);
+    expect(inventory.inventory.mPurchaseMap.get('velmorin_coins_100')).toEqual(bought.purchase);
     expect(inventory.inventory.mSkuMap.size).toBe(0);
   });
 
   it.each([
     ['a record of another type', { mItemType: 'subs', mSku: 'vip', mToken: 't' }, "Items of type 'subs' can't be consumed. (response: -1010:Invalid consumption attempt)"],
-    ['a record without a token', { mItemType: 'inapp', mSku: 'gold', mToken: '', mOriginalJson: '{}' }, 'PurchaseInfo is missing token for sku: gold PurchaseInfo(type:inapp):{} (response: -1007:Missing token)'],
+    ['a record without a token', { mItemType: 'inapp', mSku: 'velmorin_coins_100', mToken: '', mOriginalJson: '{}' }, 'PurchaseInfo is missing token for sku: velmorin_coins_100 PurchaseInfo(type:inapp):{} (response: -1007:Missing token)'],
   ])('consume of %s is answered as the client does', async (_name, record, message) => {
     const { client } = await openMarket(await tempDataDir());
     await client.init(DEVELOPMENT_SIGNING_KEY.publicKey);
@@ -142,7 +142,7 @@ describe('the market state', () => {
     const market = await SimulatedMarket.open({ dataDir, policy: policy('approve') });
     const client = new SimulatedMyketClient(market);
     await client.init(market.publicKey);
-    await client.launchPurchaseFlow('gold', 'pay-1');
+    await client.launchPurchaseFlow('velmorin_coins_100', 'pay-1');
     const saved = await readFile(market.statePath, 'utf8');
     await writeFile(market.statePath, saved.slice(0, saved.length / 2));
 
