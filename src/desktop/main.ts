@@ -7,6 +7,7 @@ import { defaultAssetsDir } from './assets/desktop_assets.js';
 import { defaultDataDir } from './files/desktop_data_dir.js';
 import { assembleDesktopPlatform, type DesktopApp } from './host/desktop_platform.js';
 import { DataDirInUseError } from './host/data_dir_lock.js';
+import { startUpMistakes, watchShopSite } from './host/startup_check.js';
 import { phoneLayout } from './device_screen/device_screen.js';
 import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
 
@@ -74,10 +75,22 @@ async function run(options: CommandLine): Promise<void> {
   }
 
   installPlatform(app.platform);
+  await sayStartUpMistakes(options, app);
   try {
     await main();
   } catch (error) {
     end(1, `the app failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+
+/** The app keeps its start-up mistakes to its failure screen; the host says them on standard error. */
+async function sayStartUpMistakes(options: CommandLine, app: DesktopApp): Promise<void> {
+  try {
+    const { lines, config } = await startUpMistakes(options.assetsDir);
+    for (const line of lines) report(line);
+    if (config !== undefined) watchShopSite(app.chromium.context, config.webUrl, report);
+  } catch (error) {
+    report(`warning: could not check the configuration: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
