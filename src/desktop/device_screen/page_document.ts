@@ -124,6 +124,13 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .notification .app { font-size: 11px; color: #9aa0a6; direction: ltr; }
 .notification .title { font-weight: 700; font-size: 14px; margin-top: 2px; unicode-bidi: plaintext; text-align: start; }
 .notification .text { font-size: 13px; color: #c4c7c5; unicode-bidi: plaintext; text-align: start; white-space: pre-wrap; }
+.notification .title, .notification .text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.notification.expanded .title, .notification.expanded .text { white-space: pre-wrap; overflow-wrap: anywhere; }
+.shade .card { padding-right: 64px; }
+.shade .expand {
+  position: absolute; top: 4px; right: 34px; border: 0; background: transparent; color: #9aa0a6; font-size: 18px; cursor: pointer;
+}
+.shade .card.expanded .expand { transform: rotate(180deg); }
 .shade { position: absolute; inset: 0; background: rgba(20, 20, 24, 0.96); padding: 8px; overflow-y: auto; }
 .shade .card { position: relative; margin-bottom: 8px; }
 .shade .dismiss {

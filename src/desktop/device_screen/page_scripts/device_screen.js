@@ -19,6 +19,8 @@
   var shownSystem = '';
   var closed = false;
   var shadeCount = 0;
+  // Shade notifications the person expanded, by key: a redraw keeps them open.
+  var expandedNotifications = {};
   /** key -> { box, canvas, seq, loading, wanted } */
   var webViews = {};
   var focusedWebView = null;
@@ -471,6 +473,35 @@
     return [scrim, box];
   }
 
+  // As on a phone, a notification shows collapsed; in the shade its arrow expands it when text is cut off.
+  function expandArrow(card, key) {
+    var arrow = el('button', 'expand');
+    arrow.type = 'button';
+    arrow.title = 'Expand';
+    arrow.textContent = '⌄';
+    arrow.addEventListener('click', function (event) {
+      event.stopPropagation();
+      if (expandedNotifications[key]) delete expandedNotifications[key];
+      else expandedNotifications[key] = true;
+      card.classList.toggle('expanded', !!expandedNotifications[key]);
+      arrow.title = expandedNotifications[key] ? 'Collapse' : 'Expand';
+    });
+    return arrow;
+  }
+
+  function cutOff(card) {
+    return Array.prototype.some.call(card.querySelectorAll('.title, .text'), function (line) {
+      return line.scrollWidth > line.clientWidth || line.scrollHeight > line.clientHeight;
+    });
+  }
+
+  function offerExpansion(panel) {
+    Array.prototype.forEach.call(panel.querySelectorAll('.card'), function (card) {
+      var key = card.dataset.notification;
+      if (expandedNotifications[key] || cutOff(card)) card.appendChild(expandArrow(card, key));
+    });
+  }
+
   function shade(surfaces) {
     var panel = el('div', 'shade');
     panel.style.paddingTop = layout.statusBar + 8 + 'px';
@@ -483,7 +514,7 @@
       panel.appendChild(empty);
     }
     surfaces.shade.forEach(function (notification) {
-      var card = notificationCard(notification, 'card');
+      var card = notificationCard(notification, expandedNotifications[notification.key] ? 'card expanded' : 'card');
       var dismiss = el('button', 'dismiss');
       dismiss.type = 'button';
       dismiss.textContent = '×';
@@ -512,8 +543,11 @@
       card.style.top = layout.statusBar + 4 + 'px';
       parts.push(card);
     });
-    if (surfaces.shadeOpen) parts.push(shade(surfaces));
+    var openShade = surfaces.shadeOpen ? shade(surfaces) : null;
+    if (openShade !== null) parts.push(openShade);
     systemLayer.replaceChildren.apply(systemLayer, parts);
+    // Only laid-out text can tell whether it was cut off.
+    if (openShade !== null) offerExpansion(openShade);
   }
 
   function applyLayout(next) {
