@@ -1,0 +1,30 @@
+#!/usr/bin/env bash
+# Compiles the app's plain-Java classes (no Android types) with their JUnit tests and runs them on this JVM.
+# Needs a JDK 17 and Debian's junit4 (apt-get install openjdk-17-jdk-headless junit4); .ci/run installs both.
+set -euo pipefail
+here="$(cd "$(dirname "$0")" && pwd)"
+android="$here/../android"
+
+junit="${JUNIT_JAR:-/usr/share/java/junit4.jar}"
+hamcrest="${HAMCREST_JAR:-/usr/share/java/hamcrest-core.jar}"
+for jar in "$junit" "$hamcrest"; do
+  [ -f "$jar" ] || { echo "native-tests: $jar is missing: apt-get install junit4" >&2; exit 1; }
+done
+command -v javac >/dev/null || { echo "native-tests: javac is missing: apt-get install openjdk-17-jdk-headless" >&2; exit 1; }
+
+out="$(mktemp -d)"
+trap 'rm -rf "$out"' EXIT
+
+# The same files Gradle compiles into the app and into the build's own classes.
+sources=(
+  "$android"/app/src/main/java/com/velmorin/app/files/*.java
+  "$android"/buildSrc/src/main/java/com/velmorin/build/*.java
+)
+tests=("$here"/src/com/velmorin/app/files/*.java "$here"/src/com/velmorin/build/*.java)
+javac --release 17 -encoding UTF-8 -Xlint:all -Werror -d "$out" -cp "$junit:$hamcrest" "${sources[@]}" "${tests[@]}"
+
+classes=()
+for test in "${tests[@]}"; do
+  case "$test" in *Test.java) classes+=("$(sed -n 's/^package \(.*\);$/\1/p' "$test").$(basename "$test" .java)") ;; esac
+done
+java -cp "$out:$junit:$hamcrest" -Dvelmorin.fixtures="$here/fixtures" org.junit.runner.JUnitCore "${classes[@]}"
