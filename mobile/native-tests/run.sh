@@ -27,4 +27,4 @@ classes=()
 for test in "${tests[@]}"; do
   case "$test" in *Test.java) classes+=("$(sed -n 's/^package \(.*\);$/\1/p' "$test").$(basename "$test" .java)") ;; esac
 done
-java -cp "$out:$junit:$hamcrest" -Dvelmorin.fixtures="$here/fixtures" org.junit.runner.JUnitCore "${classes[@]}"
+java -cp "$out:$junit:$hamcrest" -Dvelmorin.android="$android" org.junit.runner.JUnitCore "${classes[@]}"
