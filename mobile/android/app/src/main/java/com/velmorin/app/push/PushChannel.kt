@@ -21,7 +21,6 @@ object PushChannel {
     val channel =
         NotificationChannel(ID, context.getString(R.string.push_channel_name), NotificationManager.IMPORTANCE_HIGH)
     channel.description = context.getString(R.string.push_channel_description)
-    channel.group = null
     channel.setShowBadge(true)
     channel.setBypassDnd(false)
     channel.setSound(
@@ -31,8 +30,8 @@ object PushChannel {
             .setContentType(AudioAttributes.CONTENT_TYPE_SONIFICATION)
             .build(),
     )
+    // No pattern of its own: setting a null pattern would switch vibration off again.
     channel.enableVibration(true)
-    channel.vibrationPattern = null
     channel.enableLights(false)
     manager.createNotificationChannel(channel)
   }
