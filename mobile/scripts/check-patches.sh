@@ -51,6 +51,7 @@ has $j/RNCWebViewClient.java 'reactWebView.callDocumentStartScriptsFallback();'
 has $j/RNCWebChromeClient.java 'new TopConsoleMessageEvent('
 has $j/RNCWebViewExtraSettings.java 'case "safeBrowsingEnabled": settings.setSafeBrowsingEnabled(values.getBoolean(key)); break;'
 has $j/RNCWebViewExtraSettings.java 'case "allowContentAccess": settings.setAllowContentAccess(values.getBoolean(key)); break;'
+has $j/RNCWebViewExtraSettings.java 'case "allowBackgroundAudioPlaying": view.allowBackgroundAudioPlaying = values.getBoolean(key); break;'
 for event in TopConsoleMessageEvent:topConsoleMessage TopReceivedSubresourceErrorEvent:topReceivedSubresourceError TopEvaluationResultEvent:topEvaluationResult; do
   has "$j/events/${event%%:*}.kt" "const val EVENT_NAME = \"${event#*:}\""
 done
@@ -69,8 +70,6 @@ has $w/src/RNCWebViewNativeComponent.ts "'evaluateJavascriptWithResult',"
 has $w/lib/RNCWebViewNativeComponent.js 'dispatchCommand(ref,"evaluateJavascriptWithResult",[requestId,source])'
 has $w/src/WebView.android.tsx 'Commands.evaluateJavascriptWithResult(webViewRef.current, requestId, source)'
 has $w/lib/WebView.android.js '_RNCWebViewNativeComponent.Commands.evaluateJavascriptWithResult(webViewRef.current,requestId,source)'
-has $w/src/WebView.android.tsx 'extraSettings={extraSettings === undefined ? undefined : JSON.stringify(extraSettings)}'
-has $w/lib/WebView.android.js 'extraSettings:extraSettings===undefined?undefined:JSON.stringify(extraSettings)'
 has $w/lib/WebViewTypes.d.ts 'isMainFrame?: boolean;'
 has $w/index.d.ts 'evaluateJavascriptWithResult?: (requestId: number, source: string) => void;'
 
@@ -94,7 +93,7 @@ for method in \
   'void setDocumentStartScripts(T view, @Nullable ReadableArray value);|override fun setDocumentStartScripts(view: RNCWebViewWrapper, value: ReadableArray?)' \
   'void setMessageOriginRules(T view, @Nullable ReadableArray value);|override fun setMessageOriginRules(view: RNCWebViewWrapper, value: ReadableArray?)' \
   'void setAssetLoaderDomain(T view, @Nullable String value);|override fun setAssetLoaderDomain(view: RNCWebViewWrapper, value: String?)' \
-  'void setExtraSettings(T view, @Nullable String value);|override fun setExtraSettings(view: RNCWebViewWrapper, value: String?)' \
+  'void setExtraSettings(T view, @Nullable ReadableMap value);|override fun setExtraSettings(view: RNCWebViewWrapper, value: ReadableMap?)' \
   'void evaluateJavascriptWithResult(T view, int requestId, String source);|override fun evaluateJavascriptWithResult(view: RNCWebViewWrapper, requestId: Int, source: String)'; do
   if ! grep -qF -- "${method%%|*}" "$interface"; then echo "check-patches: codegen made no: ${method%%|*}" >&2; failures=$((failures + 1)); fi
   has $j/RNCWebViewManager.kt "${method#*|}"
