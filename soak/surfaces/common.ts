@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { admitsAddress, compileOriginRules } from '../../src/platform/admitted_call.js';
 import type { JsonValue } from '../../src/platform/json.js';
 import type { HostCallHandler, WebViewController } from '../../src/platform/web_view.js';
 import { findSecrets, type SecretFinding, type Secrets } from '../../test/reliability/secret_scan.js';
@@ -212,6 +213,11 @@ export function shopController(shop: string, injected: string[]): { controller: 
     getUrl: async () => shop,
     evaluateJavascript: refuse,
     injectJavascript: (source) => void injected.push(source),
+    evaluateInAdmittedDocument: async (source, rules) => {
+      if (!admitsAddress(compileOriginRules(rules), shop)) return { ran: false, origin: new URL(shop).origin };
+      injected.push(source);
+      return { ran: true };
+    },
     addJavaScriptHandler: (name, given) => {
       if (name === 'HostApp') handler = given;
     },

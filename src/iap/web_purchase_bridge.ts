@@ -2,7 +2,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue
 import { logValue, shortToken } from '../platform/log_text.js';
 import { platform } from '../platform/platform.js';
 import { errorText, withTimeout } from '../platform/time_bound.js';
-import type { HostCallSender, UserScript, WebViewController } from '../platform/web_view.js';
+import type { AdmittedEvaluation, HostCallSender, UserScript, WebViewController } from '../platform/web_view.js';
 import { IapLog } from './iap_log.js';
 import { IapManager } from './iap_manager.js';
 import { PurchaseResult } from './iap_models.js';
@@ -81,15 +81,6 @@ function rawText(message: JsonValue | undefined): string {
     // Not JSON: written as it came.
   }
   return message;
-}
-
-function originOf(url: string | null): string {
-  if (url === null) return 'null';
-  try {
-    return new URL(url).origin;
-  } catch {
-    return 'null';
-  }
 }
 
 export interface WebPurchaseBridgeOptions {
@@ -209,22 +200,22 @@ export class WebPurchaseBridge {
   }
 
   private async _evaluateOnShopPage(controller: WebViewController, script: string): Promise<void> {
-    let url: string | null;
+    // Tokens and payment ids go only to the shop's own pages: the web view decides it in the document
+    // that runs the script, so a navigation meanwhile cannot carry them to another site.
+    let outcome: AdmittedEvaluation;
     try {
-      url = await controller.getUrl();
+      outcome = await controller.evaluateInAdmittedDocument(script, this._site.originRules);
     } catch {
-      url = null;
+      outcome = { ran: false, origin: null };
     }
-    // Tokens and payment ids go only to the shop's own pages.
-    if (!this._site.admits(url)) {
-      IapLog.step(APP_TO_WEB, `dropped: the page showing is outside the shop (origin=${originOf(url)})`);
-      return;
-    }
-    try {
-      controller.injectJavascript(script);
-    } catch {
-      // The page's fate is the page's: nothing of it comes back to the app.
-    }
+    if (outcome.ran) return;
+    // The purchase stays recorded, so a later restore hands it to the page again.
+    IapLog.step(
+      APP_TO_WEB,
+      outcome.origin === null
+        ? 'dropped: the page changed before the callback could run (origin=null)'
+        : `dropped: the page showing is outside the shop (origin=${outcome.origin})`,
+    );
   }
 
   private _short(text: string): string {

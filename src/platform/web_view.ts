@@ -157,6 +157,9 @@ export interface HostCallSender {
  */
 export type HostCallHandler = (args: readonly JsonValue[], sender: HostCallSender) => Promise<JsonValue | undefined>;
 
+/** Whether `WebViewController.evaluateInAdmittedDocument` ran its script, and where it did not. */
+export type AdmittedEvaluation = { readonly ran: true } | { readonly ran: false; readonly origin: string | null };
+
 /** The controller of one embedded web view. Every operation rejects when the web view is gone. */
 export interface WebViewController {
   /** Reloads the current page; resolves when the reload was started. */
@@ -175,8 +178,20 @@ export interface WebViewController {
   /** Evaluates a script in the main frame without waiting; its value and any failure are dropped. */
   injectJavascript(source: string): void;
   /**
+   * Runs `source` (as the body of a function: its declarations stay local) in the main frame's current
+   * document only when, at the moment it runs, that document is the top-level document and its origin
+   * is admitted by `allowedOriginRules` (the rules of `UserScript.allowedOriginRules`). A navigation
+   * between the call and the run can never carry the script into the next document. Never rejects:
+   * `ran: false` with the document's origin when the rules did not admit it, with `origin: null` when
+   * the document went away before the script could run or the web view is gone. A script that throws
+   * still ran; its failure stays in the page.
+   */
+  evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation>;
+  /**
    * Adds a script-to-host handler: the page's `window.velmorinHost.callHandler(name, ...args)` calls it and
-   * gets a promise of its answer. A later handler of the same name replaces the earlier one.
+   * gets a promise of its answer. A later handler of the same name replaces the earlier one. The host call
+   * exists only in main-frame documents that the origin rules of at least one initial user script admit,
+   * so that no other site learns it runs inside the app.
    */
   addJavaScriptHandler(name: string, handler: HostCallHandler): void;
 }

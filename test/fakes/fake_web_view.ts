@@ -1,7 +1,15 @@
 import vm from 'node:vm';
 import { parseJson, stringifyJson, type JsonValue } from '../../src/platform/json.js';
+import { admittedCallSource } from '../../src/platform/admitted_call.js';
 import { originRules } from '../../src/platform/page_scripts.generated.js';
-import type { ConsoleLevel, HostCallHandler, HostCallSender, WebViewController, WebViewParams } from '../../src/platform/web_view.js';
+import type {
+  AdmittedEvaluation,
+  ConsoleLevel,
+  HostCallHandler,
+  HostCallSender,
+  WebViewController,
+  WebViewParams,
+} from '../../src/platform/web_view.js';
 
 /** What the page's console functions are, named as the web view names their levels. */
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'TIP', warn: 'WARNING', error: 'ERROR', debug: 'DEBUG' };
@@ -32,7 +40,7 @@ export class FakePage {
       options.onConsole?.(level, args);
     };
     const window: Record<string, unknown> = {
-      location: { href: url, origin: originOf(url) },
+      location: locationOf(url),
       history: { length: 1, back: () => undefined },
       console: { log: log('log'), error: log('error'), warn: log('warn'), info: log('info'), debug: log('debug') },
       localStorage: {
@@ -47,6 +55,7 @@ export class FakePage {
       window.velmorinHost = { callHandler: (name: string, ...args: unknown[]) => hostCall(name, args) };
     }
     window.window = window;
+    window.top = window;
     this.context = vm.createContext(window);
   }
 
@@ -73,6 +82,16 @@ function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
+  }
+}
+
+/** The members of a page's `location` that the web view's scripts read. */
+function locationOf(url: string): Record<string, string> {
+  try {
+    const { href, origin, protocol, hostname, port } = new URL(url);
+    return { href, origin, protocol, hostname, port };
+  } catch {
+    return { href: url, origin: 'null', protocol: '', hostname: '', port: '' };
   }
 }
 
@@ -104,6 +123,13 @@ export class FakeWebView implements WebViewController {
   pageSetup: ((page: FakePage) => void) | undefined;
   /** Runs in each new page after the user scripts, as the page's own scripts do. */
   pageLoaded: ((page: FakePage) => void) | undefined;
+  /** The sources that `evaluateInAdmittedDocument` ran in an admitted document. */
+  readonly admitted: string[] = [];
+  /**
+   * Runs between `evaluateInAdmittedDocument`'s look at the document and the run in it, as a navigation
+   * that lands meanwhile would (once; cleared before it runs).
+   */
+  beforeAdmittedRun: (() => void) | undefined;
   /** Local storage per origin. */
   readonly storages = new Map<string, Map<string, string>>();
   private pendingReload: string | undefined;
@@ -156,7 +182,10 @@ export class FakeWebView implements WebViewController {
     const origin = originOf(url);
     let storage = this.storages.get(origin);
     if (storage === undefined) this.storages.set(origin, (storage = new Map()));
-    const page = new FakePage(url, (name, args) => this.hostCall(name, args, { url, origin, isMainFrame: true }), {
+    // The host call goes only where the user scripts go.
+    const offered = this.params.initialUserScripts.some((script) => matchRules(script.allowedOriginRules, url));
+    const hostCall = offered ? (name: string, args: unknown[]) => this.hostCall(name, args, { url, origin, isMainFrame: true }) : undefined;
+    const page = new FakePage(url, hostCall, {
       storage,
       onConsole: (level, args) => this.params.callbacks.onConsoleMessage({ level: CONSOLE_LEVELS[level] ?? 'LOG', message: consoleText(args) }),
     });
@@ -232,6 +261,26 @@ export class FakeWebView implements WebViewController {
     } catch {
       // Errors of evaluated scripts stay in the page.
     }
+  }
+
+  /**
+   * As a platform does it: the document is looked at, then the guarded script runs in it, and a
+   * document replaced in between (`beforeAdmittedRun`) makes the run fail. A set failure stands for a
+   * web view that is gone.
+   */
+  async evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation> {
+    if (this.failures.delete('evaluateInAdmittedDocument')) return { ran: false, origin: null };
+    const page = this.page;
+    if (page === undefined) return { ran: false, origin: null };
+    if (!matchRules(allowedOriginRules, page.url)) return { ran: false, origin: originOf(page.url) };
+    const meanwhile = this.beforeAdmittedRun;
+    this.beforeAdmittedRun = undefined;
+    meanwhile?.();
+    if (this.page !== page) return { ran: false, origin: null };
+    const outcome: unknown = page.run(admittedCallSource(source, allowedOriginRules));
+    if (outcome !== null) return { ran: false, origin: String(outcome) };
+    this.admitted.push(source);
+    return { ran: true };
   }
 
   addJavaScriptHandler(name: string, handler: HostCallHandler): void {

@@ -3,7 +3,7 @@ import { appInfo, hostApp } from '../../src/iap/page_scripts.generated.js';
 import { FAKE_PACKAGED_ORIGIN } from '../fakes/fake_platform.js';
 import { FakeWebView } from '../fakes/fake_web_view.js';
 import { inventoryAnswer, purchaseAnswer, purchaseRecord } from '../fakes/fake_myket.js';
-import { bridgeHarness, CONSUMABLE, refused, settle } from './support/bridge_harness.js';
+import { bridgeHarness, CONSUMABLE, refused, settle, type BridgeHarness } from './support/bridge_harness.js';
 
 const IN = 'وب → اپ';
 const OUT = 'اپ → وب';
@@ -93,7 +93,7 @@ describe('page messages', () => {
     const h = (await bridgeHarness()).start();
     await h.send({ action: 'buy', sku: '', paymentId: 'p' });
     expect(h.calls()).toEqual([['onPurchaseError', '', BAD_SKU]]);
-    expect(h.view.injected).toEqual([`window.onPurchaseError && window.onPurchaseError("", "${BAD_SKU}");`]);
+    expect(h.view.admitted).toEqual([`window.onPurchaseError && window.onPurchaseError("", "${BAD_SKU}");`]);
     expect(h.dialogs).toEqual([[FAILURE_TITLE, BAD_SKU]]);
   });
 
@@ -137,7 +137,7 @@ describe('page callbacks', () => {
     expect(h.calls()).toEqual([['onPurchaseError', hostile, hostile]]);
     expect(h.dialogs).toEqual([[FAILURE_TITLE, hostile]]);
     expect(h.page().run('window.pwned')).toBeUndefined();
-    expect(h.view.injected[0]).not.toMatch(/[\u2028\u2029]/);
+    expect(h.view.admitted[0]).not.toMatch(/[\u2028\u2029]/);
   });
 
   it('hand a token that holds quotes and separators over whole', async () => {
@@ -163,7 +163,7 @@ describe('page callbacks', () => {
       `${OUT} | onPurchaseSuccess(${shown})`,
       `${OUT} | onPurchaseRestore(paymentId=p, ${shown})`,
     ]);
-    expect(h.view.injected).toEqual([
+    expect(h.view.admitted).toEqual([
       `window.onPurchaseSuccess && window.onPurchaseSuccess("${token}");`,
       `window.onPurchaseRestore && window.onPurchaseRestore("p", "${token}");`,
     ]);
@@ -172,7 +172,7 @@ describe('page callbacks', () => {
   it('do nothing on a page without the functions, though the dialog still shows', async () => {
     const h = (await bridgeHarness({ pageCallbacks: false })).start();
     await h.send({ action: 'buy', sku: '' });
-    expect(h.view.injected).toHaveLength(1);
+    expect(h.view.admitted).toHaveLength(1);
     expect(h.dialogs).toEqual([[FAILURE_TITLE, BAD_SKU]]);
   });
 
@@ -198,8 +198,8 @@ describe('page callbacks', () => {
     await first.page?.run('window.HostApp.postMessage({ action: "buy", sku: "" })');
     await second.page?.run('window.HostApp.postMessage({ action: "buy", sku: "" })');
     await settle();
-    expect(first.injected).toEqual([]);
-    expect(second.injected).toHaveLength(2);
+    expect(first.admitted).toEqual([]);
+    expect(second.admitted).toHaveLength(2);
   });
 });
 
@@ -228,16 +228,52 @@ describe('a page outside the shop', () => {
     answer(purchaseAnswer(purchaseRecord(CONSUMABLE, 'tok-1234567890', 'p')));
     await buying;
     expect(h.calls()).toEqual([]);
-    expect(h.view.injected).toEqual([]);
+    expect(h.view.admitted).toEqual([]);
     expect(h.lines()).toContain(`${OUT} | dropped: the page showing is outside the shop (origin=https://evil.test)`);
     expect(h.pendingFile()).toContain('"tok-1234567890"');
   });
 
-  it('is assumed when the web view cannot tell its address', async () => {
+  const DROPPED = `${OUT} | dropped: the page changed before the callback could run (origin=null)`;
+  const TOKEN = 'tok-1234567890-whole';
+  // [callback, what the market does, the message that leads to the callback]
+  const callbacks: [string, (f: BridgeHarness['fakes']) => void, object][] = [
+    ['onPurchaseSuccess', (f) => f.myket.next('launchPurchaseFlow', () => purchaseAnswer(purchaseRecord(CONSUMABLE, TOKEN, 'p'))), { action: 'buy', sku: CONSUMABLE, paymentId: 'p' }],
+    ['onPurchaseError', () => undefined, { action: 'buy', sku: '' }],
+    ['onPurchaseCancel', (f) => f.myket.next('launchPurchaseFlow', () => refused('User canceled')), { action: 'buy', sku: CONSUMABLE, paymentId: '' }],
+    ['onPurchaseRestore', (f) => f.myket.next('queryInventory', () => inventoryAnswer([purchaseRecord(CONSUMABLE, TOKEN, 'p')])), { action: 'restore' }],
+  ];
+
+  it.each(callbacks)('gets no %s when it replaces the shop\'s page between the check and the run; the drop is logged', async (name, market, message) => {
+    const h = (await bridgeHarness({ prepare: market })).start();
+    h.view.beforeAdmittedRun = () => h.view.navigate('https://evil.test/');
+    await h.send(message);
+    expect(h.page().url).toBe('https://evil.test/');
+    expect(h.calls()).toEqual([]);
+    expect(h.view.admitted).toEqual([]);
+    const out = h.lines().filter((line) => line.startsWith(`${OUT} | `));
+    expect(out).toEqual([expect.stringMatching(new RegExp(`^${OUT} \\| ${name}\\(`)), DROPPED]);
+  });
+
+  it.each([callbacks[0], callbacks[3]])('keeps the record of a dropped %s, so that a later restore hands it to the shop', async (_name, market, message) => {
+    const h = (await bridgeHarness({
+      prepare: (f) => {
+        market(f);
+        f.myket.next('queryInventory', () => inventoryAnswer([purchaseRecord(CONSUMABLE, TOKEN, 'p')]));
+      },
+    })).start();
+    h.view.beforeAdmittedRun = () => h.view.navigate('https://evil.test/');
+    await h.send(message);
+    expect(h.pendingFile()).toContain(`"${TOKEN}"`);
+    h.view.navigate('https://shop.example/');
+    await h.send({ action: 'restore' });
+    expect(h.calls()).toEqual([['onPurchaseRestore', 'p', TOKEN]]);
+  });
+
+  it('is assumed when the web view is gone', async () => {
     const h = (await bridgeHarness()).start();
-    h.view.failures.set('getUrl', new Error('web view gone'));
+    h.view.failures.set('evaluateInAdmittedDocument', new Error('web view gone'));
     await h.send({ action: 'buy', sku: '' });
-    expect(h.view.injected).toEqual([]);
-    expect(h.lines()).toContain(`${OUT} | dropped: the page showing is outside the shop (origin=null)`);
+    expect(h.view.admitted).toEqual([]);
+    expect(h.lines()).toContain(DROPPED);
   });
 });

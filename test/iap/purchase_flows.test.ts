@@ -96,7 +96,7 @@ describe('the buy flow', () => {
     };
     const buying = h.send(buyOf(CONSUMABLE, 'p'));
     await settle();
-    expect(h.view.injected).toEqual([]);
+    expect(h.view.admitted).toEqual([]);
     write.open();
     await buying;
     expect(h.calls()).toEqual([['onPurchaseSuccess', 'tok-0123456789']]);
@@ -127,7 +127,7 @@ describe('the buy flow', () => {
     await h.send(buyOf(CONSUMABLE, 'p'));
     expect(h.fakes.myket.calls.map((call) => call.op)).toEqual(['init', 'launchPurchaseFlow', 'queryInventory']);
     expect(h.calls()).toEqual([['onPurchaseCancel', CONSUMABLE]]);
-    expect(h.view.injected).toEqual([`window.onPurchaseCancel && window.onPurchaseCancel("${CONSUMABLE}");`]);
+    expect(h.view.admitted).toEqual([`window.onPurchaseCancel && window.onPurchaseCancel("${CONSUMABLE}");`]);
     expect(h.dialogs).toEqual([]);
     expect(stepLines(h, BUY)[1]).toBe(`${T.result}false, error=${error}, tokenLen=0`);
   });
@@ -404,7 +404,7 @@ describe('the restore flow', () => {
     const h = await started();
     await h.send({ action: 'restore' });
     expect(stepLines(h, RESTORE).at(-1)).toBe(`0${T.unconsumed}`);
-    expect(h.view.injected).toEqual([]);
+    expect(h.view.admitted).toEqual([]);
     expect(h.pendingFile()).toBeUndefined();
   });
 
@@ -412,7 +412,7 @@ describe('the restore flow', () => {
     const h = await started({ prepare: (f) => f.myket.next('queryInventory', () => Promise.reject(new Error('RemoteException: market died'))) });
     await h.send({ action: 'restore' });
     expect(stepLines(h, RESTORE)).toEqual([T.restoreStart, `${T.queryFailed}RemoteException: market died`]);
-    expect(h.view.injected).toEqual([]);
+    expect(h.view.admitted).toEqual([]);
   });
 });
 

@@ -170,7 +170,7 @@ describe('the whole app on the fakes', () => {
 
     expect(fakes.myket.calls.find((call) => call.op === 'launchPurchaseFlow')?.args).toEqual([COINS_SKU, 'pay-1']);
     expect(page.window.calls).toEqual([['onPurchaseSuccess', TOKEN]]);
-    expect([...webView.evaluated, ...webView.injected]).toContain(`window.onPurchaseSuccess && window.onPurchaseSuccess("${TOKEN}");`);
+    expect(webView.admitted).toContain(`window.onPurchaseSuccess && window.onPurchaseSuccess("${TOKEN}");`);
     expect(fakes.screen.webViews.size).toBe(1);
   });
 

@@ -1,7 +1,9 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import { admitsAddress, admittedCallSource, compileOriginRules } from '../../platform/admitted_call.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
 import { originRules } from '../../platform/page_scripts.generated.js';
 import type {
+  AdmittedEvaluation,
   ConsoleLevel,
   HostCallHandler,
   UserScript,
@@ -24,13 +26,23 @@ const CANCELLED = 'net::ERR_ABORTED';
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
 // Chromium's own error page is no document of the site: it gets neither user scripts nor the host call.
 const NOT_ERROR_PAGE = "location.protocol !== 'chrome-error:'";
+// A renderer that dies again before the page it came back on has loaded comes back on the first content,
+// after this pause, so that a page that always kills its renderer cannot spin the host.
+const RECOVERY_PAUSE_MILLIS = 1000;
+
+/** The main frame's page-world execution context: the document evaluations are tied to. */
+interface DocumentContext {
+  readonly id: number;
+  readonly uniqueId: string;
+  readonly origin: string;
+}
 
 export interface ChromiumWebViewOptions {
   /** Where packaged pages come from. */
   readonly assets: DesktopAssets;
   /**
-   * The web view is gone for good: its renderer or Chromium died, or its page was closed from outside.
-   * Default: say so on stderr and end the process with a failure status.
+   * The web view is gone for good: Chromium died, or its page was closed from outside (a renderer that
+   * dies is replaced). Default: say so on stderr and end the process with a failure status.
    */
   readonly onCrash?: (message: string) => void;
 }
@@ -52,17 +64,33 @@ export class ChromiumWebView implements WebViewController {
   private closing = false;
   private stopWatchingChromium: () => void = () => undefined;
   private readonly goneWaiters = new Set<(error: Error) => void>();
+  private mainContext: DocumentContext | undefined;
+  /** Set while a new renderer is being set up after the last one died. */
+  private recovery: Promise<void> | undefined;
+  private crashesBeforeLoad = 0;
+  private readonly pageListeners = new Set<(page: Page) => void>();
+  private readonly hostCallRules: readonly string[];
 
   private constructor(
     private readonly chromium: DesktopChromium,
-    /** The browser page, for the host's live picture and input. */
-    readonly page: Page,
-    private readonly session: CDPSession,
+    private currentPage: Page,
+    private session: CDPSession,
     private readonly params: WebViewParams,
     private readonly options: ChromiumWebViewOptions,
   ) {
     this.callbacks = params.callbacks;
     this.loads = new LoadEvents(params.callbacks);
+    this.hostCallRules = [...new Set(params.initialUserScripts.flatMap((script) => script.allowedOriginRules))];
+  }
+
+  /** The browser page, for the host's live picture and input; a new one after the renderer died. */
+  get page(): Page {
+    return this.currentPage;
+  }
+
+  /** Calls `listener` with each new page that replaces the one of a renderer that died. */
+  onPageReplaced(listener: (page: Page) => void): void {
+    this.pageListeners.add(listener);
   }
 
   /**
@@ -96,6 +124,8 @@ export class ChromiumWebView implements WebViewController {
     this.watch();
     await session.send('Page.enable');
     this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    this.trackMainContext();
+    await session.send('Runtime.enable');
     // Also where Chromium was launched before it could tell its own name (a profile's first start).
     await session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent });
     await applyPageSettings(session, params.settings);
@@ -103,9 +133,7 @@ export class ChromiumWebView implements WebViewController {
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
     // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
     // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `if (${NOT_ERROR_PAGE}) (${hostCall.trim()})(${JSON.stringify(HOST_BINDING)});`,
-    });
+    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) });
     for (const script of params.initialUserScripts) {
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScriptSource(script) });
     }
@@ -144,13 +172,15 @@ export class ChromiumWebView implements WebViewController {
       callbacks.onConsoleMessage({ level: 'ERROR', message: `Uncaught ${error.name === '' ? '' : `${error.name}: `}${error.message}` });
     });
     page.on('popup', (popup) => this.popupOpened(popup));
-    page.on('crash', () => this.die("the web view's renderer process died"));
+    page.on('crash', () => {
+      if (page === this.currentPage) this.rendererDied();
+    });
     page.on('close', () => {
       // When Chromium itself dies its pages close a moment before it is seen to end: wait for that.
-      if (this.closing) return;
+      if (this.closing || page !== this.currentPage) return;
       // A Chromium told to close closes its pages itself; and a process otherwise done need not wait for this.
       setTimeout(() => {
-        if (this.closing || this.chromium.isClosing) return;
+        if (this.closing || this.chromium.isClosing || page !== this.currentPage || this.recovery !== undefined) return;
         this.die("the web view's page was closed");
       }, 1000).unref();
     });
@@ -213,12 +243,13 @@ export class ChromiumWebView implements WebViewController {
   private async hostCall(source: { frame: Frame }, name: unknown, argsText: unknown): Promise<string | undefined> {
     // Frames get no host call of their own; this refuses the binding itself when a frame finds it.
     if (source.frame !== this.page.mainFrame()) throw new Error('velmorin: host calls are taken from the main frame only');
+    const url = source.frame.url();
+    if (!admitsAddress(compileOriginRules(this.hostCallRules), url)) throw new Error('velmorin: host calls are taken from the user scripts\' documents only');
     if (typeof name !== 'string' || typeof argsText !== 'string') throw new Error('velmorin: a host call is a name and a JSON text');
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no handler named ${name}`);
     const args = parseJson(argsText);
     if (!Array.isArray(args)) throw new Error('velmorin: a host call carries a JSON list of arguments');
-    const url = source.frame.url();
     const answer = await handler(args as readonly JsonValue[], { url, origin: originOf(url), isMainFrame: true });
     return answer === undefined ? undefined : stringifyJson(answer);
   }
@@ -238,10 +269,17 @@ export class ChromiumWebView implements WebViewController {
     if (this.gone !== undefined) throw new Error(`velmorin: the web view is gone (${this.gone})`);
   }
 
-  /** Starts `work` and settles with it, or rejects when the web view is gone or goes away first. */
+  /** Starts `work` (on the new renderer, while one is coming back) and settles with it, or rejects when the web view is gone or goes away first. */
   private whileAlive<T>(start: () => Promise<T>): Promise<T> {
     this.ensureAlive();
-    const work = start();
+    const recovery = this.recovery;
+    const work =
+      recovery === undefined
+        ? start()
+        : recovery.then(() => {
+            this.ensureAlive();
+            return start();
+          });
     return new Promise<T>((resolve, reject) => {
       this.goneWaiters.add(reject);
       work.then(
@@ -325,6 +363,102 @@ export class ChromiumWebView implements WebViewController {
     this.handlers.set(name, handler);
   }
 
+  async evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation> {
+    const context = this.mainContext;
+    if (this.closing || this.gone !== undefined || this.recovery !== undefined || context === undefined) return { ran: false, origin: null };
+    if (!admitsAddress(compileOriginRules(allowedOriginRules), context.origin)) return { ran: false, origin: context.origin };
+    try {
+      // Tied to the document looked at: once it is replaced, its context is gone and the call fails.
+      const { result, exceptionDetails } = await this.whileAlive(() =>
+        this.session.send('Runtime.evaluate', {
+          expression: admittedCallSource(source, allowedOriginRules),
+          uniqueContextId: context.uniqueId,
+          returnByValue: true,
+        }),
+      );
+      if (exceptionDetails !== undefined) return { ran: false, origin: null };
+      if (result.value === null) return { ran: true };
+      return { ran: false, origin: typeof result.value === 'string' ? result.value : null };
+    } catch {
+      return { ran: false, origin: null };
+    }
+  }
+
+  /** Keeps `mainContext` on the main frame's current document. */
+  private trackMainContext(): void {
+    const session = this.session;
+    this.mainContext = undefined;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
+      if (session !== this.session || aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
+      this.mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
+      if (session === this.session && this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
+    });
+    session.on('Runtime.executionContextsCleared', () => {
+      if (session === this.session) this.mainContext = undefined;
+    });
+  }
+
+  /**
+   * The page's renderer died (it ran out of memory, or was killed): the web view comes back on a new
+   * page with the same settings, scripts and handlers, showing the page it was on, or the first
+   * content when the renderer died again before that page loaded. Only a failure to make the new page
+   * (Chromium itself is gone) ends the web view.
+   */
+  private rendererDied(): void {
+    if (this.gone !== undefined || this.closing || this.recovery !== undefined) return;
+    this.mainContext = undefined;
+    this.navigation = undefined;
+    const error = new Error("velmorin: the web view's renderer process died");
+    for (const waiter of this.goneWaiters) waiter(error);
+    this.goneWaiters.clear();
+    this.crashesBeforeLoad += 1;
+    const url = this.crashesBeforeLoad > 1 ? undefined : (this.loads.currentUrl ?? undefined);
+    const recovery = this.replacePage(url, this.crashesBeforeLoad > 1 ? RECOVERY_PAUSE_MILLIS : 0);
+    this.recovery = recovery;
+    recovery.then(
+      () => {
+        this.recovery = undefined;
+      },
+      (cause: unknown) => {
+        this.recovery = undefined;
+        this.die(`the web view's renderer process died and no new page could be made (${cause instanceof Error ? cause.message : String(cause)})`);
+      },
+    );
+  }
+
+  private async replacePage(url: string | undefined, pauseMillis: number): Promise<void> {
+    const dead = this.currentPage;
+    const deadSession = this.session;
+    this.stopWatchingChromium();
+    void deadSession.detach().catch(() => undefined);
+    void dead.close().catch(() => undefined);
+    if (pauseMillis > 0) await new Promise((resolve) => setTimeout(resolve, pauseMillis).unref());
+    const page = await this.chromium.newPage();
+    let session: CDPSession;
+    try {
+      session = await page.context().newCDPSession(page);
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+    if (this.closing) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.currentPage = page;
+    this.session = session;
+    await this.prepare();
+    page.once('load', () => {
+      if (page === this.currentPage) this.crashesBeforeLoad = 0;
+    });
+    for (const listener of this.pageListeners) listener(page);
+    if (url === undefined) this.loadFirstContent();
+    else void session.send('Page.navigate', { url }).catch(() => this.loadFirstContent());
+  }
+
   /** Closes the page; the web view's callbacks stop. */
   async close(): Promise<void> {
     this.closing = true;
@@ -342,8 +476,17 @@ interface RemoteValue {
 
 /** The user script as a classic script that runs only in a main-frame document its rules admit. */
 export function userScriptSource(script: UserScript): string {
-  const admits = `(${originRules.trim()})(${JSON.stringify(script.allowedOriginRules)}, location.href)`;
-  return `if (window.top === window && ${NOT_ERROR_PAGE} && ${admits}) {\n${script.source}\n}\n`;
+  return `if (window.top === window && ${NOT_ERROR_PAGE} && ${admitsDocument(script.allowedOriginRules)}) {\n${script.source}\n}\n`;
+}
+
+/** The host call, offered where the user scripts go; elsewhere the driver's binding is taken away too. */
+export function hostCallSource(rules: readonly string[]): string {
+  const offered = `window.top === window && ${NOT_ERROR_PAGE} && ${admitsDocument(rules)}`;
+  return `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)}, ${offered});\n`;
+}
+
+function admitsDocument(rules: readonly string[]): string {
+  return `(${originRules.trim()})(${JSON.stringify(rules)}, location.href)`;
 }
 
 function checkLaunchSettings(settings: WebViewSettings): void {

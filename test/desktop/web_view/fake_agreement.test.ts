@@ -26,12 +26,14 @@ async function valueOf(view: WebViewController, expression: string): Promise<Jso
 
 const PACKAGED = 'https://appassets.velmorin/';
 const FAKE_SITE = 'http://127.0.0.1:8000';
+const FAKE_FOREIGN = 'http://localhost:8000';
 const FAKE_REFUSED = 'http://127.0.0.1:9';
 
 /** The in-memory web view, playing the scenario's site and the network itself. */
 function fakeRig(): Rig {
   return {
     url: (path) => `${FAKE_SITE}${path}`,
+    foreignUrl: (path) => `${FAKE_FOREIGN}${path}`,
     refusedUrl: (path) => `${FAKE_REFUSED}${path}`,
     async open(site: Site, first: FirstContent, userScripts: readonly UserScript[] = []): Promise<Shown> {
       const events = new RecordingCallbacks();
@@ -39,7 +41,7 @@ function fakeRig(): Rig {
       view.pageLoaded = (page) => {
         const script = page.url.startsWith(PACKAGED)
           ? site.packaged?.[page.url.slice(PACKAGED.length)]
-          : site.pages?.[page.url.slice(FAKE_SITE.length)];
+          : site.pages?.[page.url.slice((page.url.startsWith(FAKE_FOREIGN) ? FAKE_FOREIGN : FAKE_SITE).length)];
         page.run(script ?? '');
       };
       view.start();
@@ -65,6 +67,7 @@ function chromiumRig(chromium: () => DesktopChromium, site: () => TestSite, dir:
   const open: ChromiumWebView[] = [];
   return {
     url: (path) => site().url(`/s${scenario}${path}`),
+    foreignUrl: (path) => site().url(`/s${scenario}${path}`, 'localhost'),
     refusedUrl: (path) => site().refusedUrl(path),
     async open(pages: Site, first: FirstContent, userScripts: readonly UserScript[] = []): Promise<Shown> {
       for (const [path, script] of Object.entries(pages.pages ?? {})) site().page(`/s${scenario}${path}`, html(script));

@@ -1,7 +1,16 @@
 // The main frame's host call: window.velmorinHost.callHandler(name, ...args) sends the arguments as one
-// JSON text through the host's binding and yields a promise of the decoded answer. Frames get none.
-(function (bindingName) {
-  if (window.top !== window) return;
+// JSON text through the host's binding and yields a promise of the decoded answer. Only documents the
+// host offers it to (`offered`: the shop's, in the main frame) get it; every other document, frames
+// included, loses the driver's binding too, so that no other site can tell it runs inside the app.
+(function (bindingName, offered) {
+  if (!offered) {
+    try {
+      delete window[bindingName];
+    } catch {
+      // Left in place: the host still refuses its calls.
+    }
+    return;
+  }
   var stringify = JSON.stringify;
   var parse = JSON.parse;
   var slice = Array.prototype.slice;

@@ -26,6 +26,8 @@ export interface Shown {
 export interface Rig {
   /** The address of a page of the current scenario's site. */
   url(path: string): string;
+  /** The address of a page of the same path on another site. */
+  foreignUrl(path: string): string;
   /** An address whose server refuses connections. */
   refusedUrl(path: string): string;
   /** Makes a web view showing `site`, starts it, and waits for its first load to stop. */
@@ -38,6 +40,9 @@ export interface Scenario {
 }
 
 const originOf = (url: string) => new URL(url).origin;
+
+/** A script for the pages of the rig's own site, which therefore get the host call. */
+const ownSite = (rig: Rig): UserScript[] => [userScript('', [originOf(rig.url('/'))])];
 
 /** The scenarios every web view platform must pass alike; the fake runs them too, so it keeps up. */
 export const SCENARIOS: readonly Scenario[] = [
@@ -77,7 +82,7 @@ export const SCENARIOS: readonly Scenario[] = [
       const page = `velmorinHost.callHandler('echo', { b: 1, a: [true, null] }, 'x', undefined).then(function (answer) {
         window.answer = JSON.stringify(answer) + ' ' + Object.keys(answer).join(',');
       });`;
-      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') }, ownSite(rig));
       shown.view.addJavaScriptHandler('echo', async (args, sender) => {
         calls.push([args, sender]);
         return new Map<string, JsonValue>([['z', 1], ['a', 'two']]);
@@ -96,7 +101,7 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'rejects the page\'s host call when no handler has that name or the handler fails',
     async run(rig) {
-      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') }, ownSite(rig));
       shown.view.addJavaScriptHandler('broken', async () => {
         throw new Error('handler broke');
       });
@@ -105,6 +110,36 @@ export const SCENARIOS: readonly Scenario[] = [
         velmorinHost.callHandler('broken').then(function () { window.broken = 'resolved'; }, function (error) { window.broken = String(error.message); });`);
       await expect(shown.valueOf('window.missing')).resolves.toContain('no handler named missing');
       await expect(shown.valueOf('window.broken')).resolves.toContain('handler broke');
+    },
+  },
+  {
+    name: 'offers the host call only in documents the user scripts go to, taking the driver\'s binding from the rest',
+    async run(rig) {
+      const shown = await rig.open({ pages: { '/a': '' } }, { kind: 'urlRequest', url: rig.url('/a') }, ownSite(rig));
+      await expect(shown.valueOf('typeof window.velmorinHost')).resolves.toBe('object');
+      await shown.navigate(rig.foreignUrl('/a'));
+      await expect(shown.valueOf("location.origin + ' ' + typeof window.velmorinHost + ' ' + typeof window.__velmorinHostBinding")).resolves.toBe(
+        `${originOf(rig.foreignUrl('/a'))} undefined undefined`,
+      );
+    },
+  },
+  {
+    name: 'runs an admitted evaluation only in a top-level document its rules admit, as a function body',
+    async run(rig) {
+      const own = originOf(rig.url('/'));
+      const shown = await rig.open({ pages: { '/a': 'window.count = 0;' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const count = 'window.count += 1; var local = true;';
+      await expect(shown.view.evaluateInAdmittedDocument(count, [own])).resolves.toEqual({ ran: true });
+      await expect(shown.view.evaluateInAdmittedDocument(count, ['*'])).resolves.toEqual({ ran: true });
+      await expect(shown.view.evaluateInAdmittedDocument('window.count += 1; throw new Error("page broke");', [own])).resolves.toEqual({ ran: true });
+      for (const rules of [[], ['https://elsewhere.example'], [`${own}/path`], ['http://*.127.0.0.1']]) {
+        await expect(shown.view.evaluateInAdmittedDocument(count, rules)).resolves.toEqual({ ran: false, origin: own });
+      }
+      await expect(shown.valueOf('[window.count, typeof window.local]')).resolves.toEqual([3, 'undefined']);
+      await shown.navigate(rig.foreignUrl('/a'));
+      const foreign = originOf(rig.foreignUrl('/a'));
+      await expect(shown.view.evaluateInAdmittedDocument(count, [own])).resolves.toEqual({ ran: false, origin: foreign });
+      await expect(shown.valueOf('window.count')).resolves.toBe(0);
     },
   },
   {
