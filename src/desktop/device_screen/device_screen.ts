@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
 import type { AppInput, HostedWebView, ScreenDisplay, ScreenView } from '../screen/screen_host.js';
 import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
 import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
@@ -146,9 +147,20 @@ export class DeviceScreen implements ScreenDisplay {
     const page = webView.page;
     if (page === undefined || this.attached.has(key)) return;
     this.attached.add(key);
+    // A web view whose renderer died comes back on a new page: the picture follows it.
+    webView.onPageReplaced?.((replacement) => {
+      const old = this.screencasts.get(key);
+      this.screencasts.delete(key);
+      void old?.stop();
+      this.startScreencast(key, replacement);
+    });
+    this.startScreencast(key, page);
+  }
+
+  private startScreencast(key: string, page: Page): void {
     Screencast.start(page, (frame) => this.frameArrived(key, frame)).then(
       (screencast) => {
-        if (this.closing) void screencast.stop();
+        if (this.closing || page.isClosed()) void screencast.stop();
         else this.screencasts.set(key, screencast);
       },
       (error: unknown) => this.options.report(`device screen: no live picture of the web view: ${error instanceof Error ? error.message : String(error)}`),

@@ -7,6 +7,8 @@ import { WireEncoder, wireDialog, type WireDialog, type WireNode } from '../devi
 export interface HostedWebView {
   /** The browser page showing it, for its live picture and input; absent for a view without one. */
   readonly page?: Page;
+  /** Hears of each page that replaces the shown one (after its renderer died). */
+  onPageReplaced?(listener: (page: Page) => void): void;
 }
 
 /** Makes the web view of a `webView` node; called once per key. */

@@ -68,6 +68,7 @@ export class ChromiumWebView implements WebViewController {
   /** Set while a new renderer is being set up after the last one died. */
   private recovery: Promise<void> | undefined;
   private crashesBeforeLoad = 0;
+  private readonly crashed = new WeakSet<Page>();
   private readonly pageListeners = new Set<(page: Page) => void>();
   private readonly hostCallRules: readonly string[];
 
@@ -131,6 +132,8 @@ export class ChromiumWebView implements WebViewController {
     await applyPageSettings(session, params.settings);
     await servePackagedPages(session, this.options.assets);
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
+    // Frames in processes of their own get the driver's binding but none of this session's scripts.
+    await page.addInitScript({ content: frameBindingRemoval(HOST_BINDING) });
     // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
     // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) });
@@ -408,22 +411,25 @@ export class ChromiumWebView implements WebViewController {
    * (Chromium itself is gone) ends the web view.
    */
   private rendererDied(): void {
-    if (this.gone !== undefined || this.closing || this.recovery !== undefined) return;
+    if (this.gone !== undefined || this.closing) return;
+    this.crashed.add(this.currentPage);
     this.mainContext = undefined;
     this.navigation = undefined;
     const error = new Error("velmorin: the web view's renderer process died");
     for (const waiter of this.goneWaiters) waiter(error);
     this.goneWaiters.clear();
     this.crashesBeforeLoad += 1;
-    const url = this.crashesBeforeLoad > 1 ? undefined : (this.loads.currentUrl ?? undefined);
-    const recovery = this.replacePage(url, this.crashesBeforeLoad > 1 ? RECOVERY_PAUSE_MILLIS : 0);
+    const again = this.crashesBeforeLoad > 1;
+    const url = again ? undefined : (this.loads.currentUrl ?? undefined);
+    // A renderer that dies while the last one is being replaced is replaced in turn, after it.
+    const recovery = (this.recovery ?? Promise.resolve()).then(() => this.replacePage(url, again ? RECOVERY_PAUSE_MILLIS : 0));
     this.recovery = recovery;
     recovery.then(
       () => {
-        this.recovery = undefined;
+        if (this.recovery === recovery) this.recovery = undefined;
       },
       (cause: unknown) => {
-        this.recovery = undefined;
+        if (this.recovery === recovery) this.recovery = undefined;
         this.die(`the web view's renderer process died and no new page could be made (${cause instanceof Error ? cause.message : String(cause)})`);
       },
     );
@@ -450,7 +456,14 @@ export class ChromiumWebView implements WebViewController {
     }
     this.currentPage = page;
     this.session = session;
-    await this.prepare();
+    try {
+      await this.prepare();
+    } catch (error) {
+      // Its renderer died too: the next replacement is on its way.
+      if (this.crashed.has(page)) return;
+      throw error;
+    }
+    if (this.crashed.has(page)) return;
     page.once('load', () => {
       if (page === this.currentPage) this.crashesBeforeLoad = 0;
     });
@@ -483,6 +496,10 @@ export function userScriptSource(script: UserScript): string {
 export function hostCallSource(rules: readonly string[]): string {
   const offered = `window.top === window && ${NOT_ERROR_PAGE} && ${admitsDocument(rules)}`;
   return `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)}, ${offered});\n`;
+}
+
+function frameBindingRemoval(binding: string): string {
+  return `if (window.top !== window) { try { delete window[${JSON.stringify(binding)}]; } catch (error) {} }`;
 }
 
 function admitsDocument(rules: readonly string[]): string {

@@ -111,7 +111,7 @@ describe('user scripts and host calls', () => {
     const { view, events } = await open({ first: { kind: 'urlRequest', url: site.url(serve(main)) }, userScripts: [userScript('window.injected = true;')] });
     view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
     await events.stopped(1);
-    const refused = { injected: 'undefined', host: 'undefined', raw: 'refused' };
+    const refused = { injected: 'undefined', host: 'undefined', raw: 'absent' };
     await expect(valueOf(view, 'window.reports.length === 2 ? JSON.stringify(window.reports) : undefined')).resolves.toBe(JSON.stringify([refused, refused]));
     await expect(valueOf(view, 'window.mainAnswered')).resolves.toBe(true);
     await expect(view.evaluateJavascript('window.injected')).resolves.toBe(true);
@@ -305,14 +305,94 @@ describe('the controller', () => {
     await expect(view.evaluateJavascript('1 + 1')).resolves.toBe(2);
   });
 
-  it('says when the renderer died, and refuses work from then on', async () => {
-    const { view, crashes } = await openAt(site.url(serve(html(''))));
+});
+
+/** Kills every renderer process of the test's Chromium, as the system would when it runs out of memory. */
+async function killRenderers(): Promise<void> {
+  const session = await browser.chromium.context.browser()?.newBrowserCDPSession();
+  if (session === undefined) throw new Error('no browser session');
+  try {
+    const { processInfo } = await session.send('SystemInfo.getProcessInfo');
+    const renderers = processInfo.filter((info) => info.type === 'renderer');
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) process.kill(renderer.id, 'SIGKILL');
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function crashByCdp(view: ChromiumWebView): Promise<void> {
+  const session = await browser.chromium.context.newCDPSession(view.page);
+  void session.send('Page.crash').catch(() => undefined);
+}
+
+describe('a renderer that dies', () => {
+  it.each([
+    ['crashed through CDP', crashByCdp],
+    ['killed', () => killRenderers()],
+  ])('when %s comes back on a new page with the same settings, scripts and handlers, showing the page it was on', async (_how, crash) => {
+    const first = serve(html('window.first = true;'));
+    const second = serve(html('window.second = true;', '<p>text</p>'));
+    const calls: HostCallSender[] = [];
+    const { view, events, crashes } = await openAt(site.url(first), { userScripts: [userScript('window.injected = location.pathname;', [new URL(site.url('/')).origin])] });
+    view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
+    view.injectJavascript(`location.href = ${JSON.stringify(second)};`);
+    await events.stopped(2);
+    const dead = view.page;
+    const replaced: unknown[] = [];
+    view.onPageReplaced((page) => replaced.push(page));
+    const before = events.events.length;
+    await crash(view);
+    await events.until(() => events.lines(before).includes(`stop ${site.url(second)}`), 'the page to come back');
+    expect(events.lines(before)).toEqual([`start ${site.url(second)}`, 'progress 100', `stop ${site.url(second)}`]);
+    expect(crashes).toEqual([]);
+    expect(replaced).toEqual([view.page]);
+    expect(view.page).not.toBe(dead);
+    expect(dead.isClosed()).toBe(true);
+    await expect(view.evaluateJavascript('[window.second, window.injected, getComputedStyle(document.querySelector("p")).fontSize, navigator.userAgent.includes("Headless")]')).resolves.toEqual([
+      true,
+      second,
+      '16px',
+      false,
+    ]);
+    await expect(view.evaluateInAdmittedDocument('window.admitted = true;', [new URL(site.url('/')).origin])).resolves.toEqual({ ran: true });
+    view.injectJavascript('velmorinHost.callHandler("h").then(function () { window.answered = window.admitted; });');
+    await expect(valueOf(view, 'window.answered')).resolves.toBe(true);
+    expect(calls.map((sender) => sender.url)).toEqual([site.url(second)]);
+  });
+
+  it('comes back on the first content when the renderer dies again before the page it was on has loaded', async () => {
+    const first = serve(html('window.first = true;'));
+    // A page that commits at once and ends loading a while later.
+    const slow = serve('', 'slow');
+    site.route(slow, (_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.write(`<!doctype html><title>slow</title>${' '.repeat(2048)}`);
+      setTimeout(() => response.end('<p>done</p>'), 500);
+    });
+    const { view, events, crashes } = await openAt(site.url(first));
+    view.injectJavascript(`location.href = ${JSON.stringify(slow)};`);
+    await events.stopped(2);
+    const before = events.events.length;
+    await crashByCdp(view);
+    const committed = () => events.events.slice(before).some((event) => event.kind === 'progress' && event.value === 50);
+    await events.until(committed, 'the page to commit again');
+    await crashByCdp(view);
+    await events.until(() => events.lines().at(-1) === `stop ${site.url(first)}`, 'the first content to load');
+    await expect(valueOf(view, 'window.first')).resolves.toBe(true);
+    expect(crashes).toEqual([]);
+  });
+
+  it('makes the work in flight fail, then takes new work on the new page', async () => {
+    const { view, events } = await openAt(site.url(serve(html(''))));
     const session = await browser.chromium.context.newCDPSession(view.page);
+    const hanging = view.evaluateJavascript('for (;;) {}');
+    const stops = events.count('stop');
     void session.send('Page.crash').catch(() => undefined);
-    await expect.poll(() => crashes).toHaveLength(1);
-    expect(crashes[0]).toMatch(/^velmorin: the web view's renderer process died/);
-    await expect(view.evaluateJavascript('1')).rejects.toThrow(/gone/);
-    await expect(view.canGoBack()).rejects.toThrow(/gone/);
+    await expect(hanging).rejects.toThrow(/renderer process died/);
+    const during = view.evaluateJavascript('document.readyState');
+    await events.stopped(stops + 1);
+    await expect(during).resolves.toEqual(expect.any(String));
   });
 });
 

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const HOST = fileURLToPath(new URL('./support/crashing_host.ts', import.meta.url));
 
-/** Runs the crashing host until it ends by itself (or 60 seconds pass) and yields how it ended. */
+/** Runs the host until it ends by itself (or 60 seconds pass) and yields how it ended. */
 async function runHost(what: string): Promise<{ code: number | null; stderr: string }> {
   const dir = await mkdtemp(join(tmpdir(), 'velmorin-crash-'));
   try {
@@ -34,12 +34,16 @@ function runHostIn(what: string, dir: string): Promise<{ code: number | null; st
 }
 
 describe('a host whose web view dies', () => {
-  it.each([
-    ['renderer', /velmorin: the web view's renderer process died/],
-    ['browser', /velmorin: Chromium exited/],
-  ])('says so and ends with a failure status when its %s dies', async (what, said) => {
-    const { code, stderr } = await runHost(what);
+  it('says so and ends with a failure status when its Chromium dies', async () => {
+    const { code, stderr } = await runHost('browser');
     expect(code).toBe(1);
-    expect(stderr).toMatch(said);
+    expect(stderr).toMatch(/velmorin: Chromium exited/);
+  }, 90_000);
+
+  it('goes on when its renderer dies: the web view comes back', async () => {
+    const { code, stderr } = await runHost('renderer');
+    expect(stderr).not.toMatch(/velmorin: /);
+    expect(stderr).toMatch(/the web view came back on about:blank/);
+    expect(code).toBe(0);
   }, 90_000);
 });
