@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RESULTS_SETTING } from './results.js';
 import type { SurfaceResult } from './surfaces/common.js';
-import { BAD_INPUT, CONCURRENCY } from './surfaces/index.js';
+import { BAD_INPUT, CONCURRENCY, NAVIGATION_RACE } from './surfaces/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const EXPECTED = ['crash kills (SIGKILL)', CONCURRENCY.name, ...BAD_INPUT.map((surface) => surface.name)];
+const EXPECTED = ['crash kills (SIGKILL)', CONCURRENCY.name, NAVIGATION_RACE.name, ...BAD_INPUT.map((surface) => surface.name)];
 
 function render(rows: string[][]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((r) => [...(r[column] ?? '')].length)));

@@ -2,6 +2,7 @@ import { billingRecordsSurface } from './billing_records.js';
 import type { SurfaceOptions, SurfaceResult } from './common.js';
 import { concurrencySurface } from './concurrency.js';
 import { appConfigSurface, marketConfigSurface } from './config_files.js';
+import { navigationRaceSurface } from './navigation_race.js';
 import { pageMessagesSurface } from './page_messages.js';
 import { pendingFilesSurface } from './pending_files.js';
 import { pushMessagesSurface } from './push_messages.js';
@@ -29,3 +30,6 @@ export const CONCURRENCY: Surface = { name: 'concurrent flows', run: concurrency
 
 /** Kills of the crash child. */
 export const CRASH_KILLS = { light: 20, soak: 250 } as const;
+
+/** Trials of the navigation race in Chromium; the test command's share is test/desktop/web_view/callback_race.test.ts. */
+export const NAVIGATION_RACE = { name: 'navigation race', run: navigationRaceSurface, light: 108, soak: 520 } as const;
