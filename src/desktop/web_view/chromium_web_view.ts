@@ -438,7 +438,6 @@ export class ChromiumWebView implements WebViewController {
   private async replacePage(url: string | undefined, pauseMillis: number): Promise<void> {
     const dead = this.currentPage;
     const deadSession = this.session;
-    this.stopWatchingChromium();
     void deadSession.detach().catch(() => undefined);
     void dead.close().catch(() => undefined);
     if (pauseMillis > 0) await new Promise((resolve) => setTimeout(resolve, pauseMillis).unref());
@@ -456,6 +455,8 @@ export class ChromiumWebView implements WebViewController {
     }
     this.currentPage = page;
     this.session = session;
+    // The set-up watches Chromium anew.
+    this.stopWatchingChromium();
     try {
       await this.prepare();
     } catch (error) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../../../src/desktop/web_view/chromium_web_view.js';
 import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
+import { admittedCallSource } from '../../../src/platform/admitted_call.js';
 import type { HostCallSender } from '../../../src/platform/web_view.js';
 import { openWebView, startChromium, userScript, type OpenOptions } from './support/chromium_rig.js';
 import { html, TestSite } from './support/test_site.js';
@@ -121,6 +122,35 @@ describe('user scripts and host calls', () => {
   it('keep the main frame from hearing of the host when its page shows an error', async () => {
     const { view } = await openAt(site.refusedUrl('/down'), { userScripts: [userScript('window.injected = true;')] });
     await expect(view.evaluateJavascript('[typeof window.injected, typeof window.velmorinHost]')).resolves.toEqual(['undefined', 'undefined']);
+  });
+});
+
+describe('admitted evaluations', () => {
+  it('are not fooled in a foreign page that replaced every prototype method, URL and JSON', async () => {
+    const hostile = html(`
+      var yes = function () { return true; };
+      Object.prototype.any = true;
+      Object.prototype.suffix = '';
+      for (var i = 0; i < 20; i += 1) { Array.prototype[i] = { any: true }; String.prototype[i] = 'x'; }
+      ['slice', 'endsWith', 'indexOf', 'includes', 'startsWith', 'substring', 'charAt', 'toLowerCase'].forEach(function (name) { String.prototype[name] = yes; });
+      ['some', 'indexOf', 'includes', 'every', 'forEach', 'map', 'filter', 'find'].forEach(function (name) { Array.prototype[name] = yes; });
+      Function.prototype.call = Function.prototype.apply = function () { window.ran = 'through call'; };
+      window.URL = function () { return { hostname: '127.0.0.1', protocol: 'http:', port: location.port }; };
+      window.JSON = { parse: yes, stringify: yes };
+      window.ready = true;`);
+    const foreign = site.url(serve(hostile), 'localhost');
+    const { view } = await openAt(foreign);
+    await expect(valueOf(view, 'window.ready')).resolves.toBe(true);
+    const shop = new URL(site.url('/')).origin;
+    await expect(view.evaluateJavascript(admittedCallSource('window.ran = "yes";', [shop, 'http://*.localhost:1']))).resolves.toBe(new URL(foreign).origin);
+    await expect(view.evaluateInAdmittedDocument('window.ran = "yes";', [shop])).resolves.toEqual({ ran: false, origin: new URL(foreign).origin });
+    await expect(view.evaluateJavascript('typeof window.ran')).resolves.toBe('undefined');
+  });
+
+  it('do not run once the web view is closed', async () => {
+    const { view } = await openAt(site.url(serve(html(''))));
+    await view.close();
+    await expect(view.evaluateInAdmittedDocument('window.ran = true;', ['*'])).resolves.toEqual({ ran: false, origin: null });
   });
 });
 
