@@ -72,12 +72,10 @@ describe('back navigation through the device screen', () => {
 });
 
 describe('a foreign site', () => {
-  it('reached by a link gets neither the injected scripts nor a hearing from the bridge', async () => {
+  it('reached by a link gets neither the injected scripts nor the host call, and no hearing from the bridge', async () => {
     const foreign = await pageServer({
       '/foreign.html': `<!doctype html><meta charset="utf-8"><body><h1>elsewhere</h1><script>
-        console.log('foreign ' + typeof window.HostApp + ' ' + typeof window.APP_INFO);
-        if (window.velmorinHost) window.velmorinHost.callHandler('HostApp', { action: 'restore' }).then(
-          () => console.log('foreign call answered'), () => console.log('foreign call refused'));
+        console.log('foreign ' + [window.HostApp, window.APP_INFO, window.velmorinHost, window.__velmorinHostBinding].map((v) => typeof v).join(' '));
       </script>`,
     }).start();
     const home = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
@@ -90,8 +88,7 @@ describe('a foreign site', () => {
 
     await run.tap('#out');
     await run.line(`${LOADED}${foreign.origin}/foreign.html`);
-    await run.line('[WEB][LOG] foreign undefined undefined');
-    await run.line(`ignored: message from a page outside the shop (origin=${foreign.origin}, mainFrame=true)`);
+    await run.line('[WEB][LOG] foreign undefined undefined undefined undefined');
     expect(run.lines.filter((line) => line.includes('"action":"restore"') || line.includes('بازیابی | شروع'))).toEqual([]);
     // The live picture goes on across the change of site (and of renderer).
     await expect.poll(async () => Number(await run.device.locator('[data-webview]').getAttribute('data-frame'))).toBeGreaterThan(frameBefore);
