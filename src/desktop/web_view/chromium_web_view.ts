@@ -32,7 +32,6 @@ const RECOVERY_PAUSE_MILLIS = 1000;
 
 /** The main frame's page-world execution context: the document evaluations are tied to. */
 interface DocumentContext {
-  readonly id: number;
   readonly uniqueId: string;
   readonly origin: string;
 }
@@ -394,7 +393,7 @@ export class ChromiumWebView implements WebViewController {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (session !== this.session || aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
-      this.mainContext = { id: context.id, uniqueId: context.uniqueId, origin: context.origin };
+      this.mainContext = { uniqueId: context.uniqueId, origin: context.origin };
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
       if (session === this.session && this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
