@@ -5,7 +5,8 @@
  *
  * - `URL` as Node.js has it (the WHATWG URL standard): `new URL(text)` throws a `TypeError` for an
  *   invalid address and reads `origin`, `protocol`, `hostname` and `port` ("" for a scheme's default
- *   port). Used by the trusted-site rule and the purchase bridge.
+ *   port). Used by the trusted-site rule, and by the page callbacks' origin rules (`admitted_call.ts`),
+ *   which also read `username`, `password`, `pathname`, `search` and `hash`.
  * - `TextDecoder` for "utf-8" with `{ fatal: true }`: `decode` throws a `TypeError` on bytes that are
  *   no UTF-8. Used by the pending purchase store to tell a damaged file from a readable one.
  * - `setTimeout` and `clearTimeout`: the time bounds. A handle with an `unref` method is unref'd, so a
