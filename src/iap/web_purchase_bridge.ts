@@ -209,7 +209,7 @@ export class WebPurchaseBridge {
       outcome = { ran: false, origin: null };
     }
     if (outcome.ran) return;
-    // The purchase stays recorded, so a later restore hands it to the page again.
+    // A delivered purchase stays recorded all the same, so a later restore hands it to the page again.
     IapLog.step(
       APP_TO_WEB,
       outcome.origin === null
