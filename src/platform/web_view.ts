@@ -181,10 +181,11 @@ export interface WebViewController {
    * Runs `source` (as the body of a function: its declarations stay local) in the main frame's current
    * document only when, at the moment it runs, that document is the top-level document and its origin
    * is admitted by `allowedOriginRules` (the rules of `UserScript.allowedOriginRules`). A navigation
-   * between the call and the run can never carry the script into the next document. Never rejects:
-   * `ran: false` with the document's origin when the rules did not admit it, with `origin: null` when
-   * the document went away before the script could run or the web view is gone. A script that throws
-   * still ran; its failure stays in the page.
+   * between the call and the run can never carry the script into the next document; the page itself
+   * checks it once more, as the platform evaluates `admittedCallSource` (`admitted_call.ts`). Never
+   * rejects, unlike the other operations: `ran: false` with the document's origin when the rules did not
+   * admit it, with `origin: null` when the document went away before the script could run or the web
+   * view is gone. A script that throws still ran; its failure stays in the page.
    */
   evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation>;
   /**
