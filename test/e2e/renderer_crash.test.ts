@@ -74,6 +74,8 @@ describe('a web view renderer that dies', () => {
     await run.line(`${LOAD_START}${PAGE}`, from);
     await run.line(`${LOADED}${PAGE}`, from);
     expect(run.reports.filter((report) => report.startsWith('fatal: '))).toEqual([]);
+    // The overlays went as for any load: the page shows, with neither the loading nor the error overlay.
+    await expect.poll(() => run.device.locator('#app [role="progressbar"], #app button').count()).toBe(0);
     await expect(readFile(pendingFile, 'utf8')).resolves.toBe(pending);
     expect(run.app.market.report().orders).toEqual(orders);
 
