@@ -174,6 +174,9 @@ async function run(start: Start, cat: Catalogue, scheduler: fc.Scheduler | undef
       exists: (path) => hold(() => files.exists(path)),
       readBytes: (path) => hold(() => files.readBytes(path)),
       replaceText: (path, text) => hold(() => files.replaceText(path, text)),
+      rename: (from, to) => hold(() => files.rename(from, to)),
+      listNames: (dir) => hold(() => files.listNames(dir)),
+      remove: (path) => hold(() => files.remove(path)),
     };
     const channels: MethodChannels = { invokeMethod: (channel, method, args) => hold(() => fakes.channels.invokeMethod(channel, method, args)) };
     const config = JSON.parse(cat.config) as { markets: { myket: { rsaPublicKey: string } } };

@@ -42,6 +42,8 @@ type Op = { kind: 'get' | 'remove'; token: string } | { kind: 'save'; record: Pl
 
 const caseArb = fc.record({
   file: fileContent,
+  // A file that is there but that the app may not read (permissions, I/O).
+  unreadable: fc.oneof({ arbitrary: fc.constant(false), weight: 10 }, { arbitrary: fc.constant(true), weight: 1 }),
   filesDir: fc.oneof({ arbitrary: fc.constant<'dir' | 'empty' | 'fails'>('dir'), weight: 10 }, { arbitrary: fc.constantFrom<'dir' | 'empty' | 'fails'>('empty', 'fails'), weight: 1 }),
   // Tokens are drawn by index so that operations meet the file's own tokens.
   ops: fc.array(
@@ -81,10 +83,17 @@ function expectedRecords(tree: JsonValue): Map<string, PlannedRecord> | undefine
   return records;
 }
 
+/** How many records a person can recover from a damaged file's content: its members, or one for content that is no object. */
+function recordsIn(tree: JsonValue | undefined): number {
+  return tree !== undefined && isObject(tree) ? Math.max(tree.size, 1) : 1;
+}
+
 /**
  * Pending purchases files of any content under random `get`, `save` and `remove` calls, also without a
- * files directory. No call fails; each `get` finds what the reading rules give; the file ends as those
- * records after the writes, or byte for byte as it was when nothing was written.
+ * files directory and with a file the app may not read. No call fails; each `get` finds what the reading
+ * rules give; the file ends as those records after the writes, or byte for byte as it was when nothing
+ * was written. A file that cannot be read is never written; a damaged file's first write first moves it
+ * aside byte for byte, so no record is lost.
  */
 export async function pendingFilesSurface(options: SurfaceOptions): Promise<SurfaceResult> {
   const fakes = await freshCore();
@@ -93,13 +102,18 @@ export async function pendingFilesSurface(options: SurfaceOptions): Promise<Surf
   const { parseJson } = await import('../../src/platform/json.js');
   const watch = new SecretWatch();
   let readable = 0;
+  let setAside = 0;
+  let recordsLost = 0;
   const predicate = async (c: ValueOf<typeof caseArb>): Promise<void> => {
     const files = new FakeFiles();
     if (c.file.bytes !== undefined) files.putBytes(PATH, c.file.bytes);
     const answer = c.filesDir;
+    const blocked = c.unreadable && c.file.bytes !== undefined;
     installPlatform({
       ...fakes,
-      files,
+      files: blocked
+        ? Object.assign(Object.create(files) as FakeFiles, { readBytes: () => Promise.reject(new Error('EACCES: permission denied')) })
+        : files,
       channels: { invokeMethod: async () => (answer === 'fails' ? Promise.reject(new Error('MissingPluginException')) : answer === 'empty' ? '' : FAKE_FILES_DIR) },
     });
     let tree = c.file.tree;
@@ -111,10 +125,12 @@ export async function pendingFilesSurface(options: SurfaceOptions): Promise<Surf
         tree = undefined;
       }
     }
-    const read = c.file.bytes === undefined ? new Map<string, PlannedRecord>() : tree === undefined ? undefined : expectedRecords(tree);
+    const read = c.file.bytes === undefined ? new Map<string, PlannedRecord>() : tree === undefined || blocked ? undefined : expectedRecords(tree);
     if (read !== undefined) readable += 1;
     let model = read ?? new Map<string, PlannedRecord>();
     const hasPath = answer === 'dir';
+    const damaged = read === undefined && !blocked;
+    let movedAside = false;
     const fileTokens = tree !== undefined && isObject(tree) ? [...tree.keys()] : [];
     let written = false;
     const store = new PendingPurchaseStore();
@@ -129,7 +145,8 @@ export async function pendingFilesSurface(options: SurfaceOptions): Promise<Surf
       } else if (op.kind === 'save') {
         const r = op.record;
         await store.save(new PendingPurchase(r.purchaseToken, r.paymentId, r.sku, r.store));
-        if (hasPath && r.purchaseToken !== '') {
+        if (hasPath && r.purchaseToken !== '' && !blocked) {
+          if (damaged && !written) movedAside = true;
           model = new Map(model).set(r.purchaseToken, r);
           written = true;
         }
@@ -150,7 +167,21 @@ export async function pendingFilesSurface(options: SurfaceOptions): Promise<Surf
       const after = files.paths().includes(PATH) ? Buffer.from(await files.readBytes(PATH)).toString('base64') : undefined;
       if (before !== after) throw new Error('the file changed although nothing was written');
     }
-    if (files.paths().some((path) => path !== PATH)) throw new Error(`other files left: ${files.paths().join(', ')}`);
+    const copies = files.paths().filter((path) => path.startsWith(`${PATH}.damaged-`));
+    if (movedAside) {
+      setAside += 1;
+      const kept = copies.length === 1 ? Buffer.from(await files.readBytes(copies[0] as string)) : undefined;
+      if (kept === undefined || !kept.equals(Buffer.from(c.file.bytes as Uint8Array))) {
+        recordsLost += recordsIn(tree);
+        throw new Error(`the damaged file was not kept whole beside it (copies: ${copies.join(', ')})`);
+      }
+    } else if (copies.length > 0) {
+      throw new Error(`a copy was made of a file that was not damaged or not written: ${copies.join(', ')}`);
+    }
+    if (files.paths().some((path) => path !== PATH && !copies.includes(path))) throw new Error(`other files left: ${files.paths().join(', ')}`);
   };
-  return await checkProperty('pending purchases files', caseArb, predicate, options, watch, () => [`${readable} files readable, the rest read as empty`]);
+  return await checkProperty('pending purchases files', caseArb, predicate, options, watch, () => [
+    `${readable} files readable, the rest read as empty`,
+    `${setAside} damaged files set aside before a write, ${recordsLost} records lost`,
+  ]);
 }

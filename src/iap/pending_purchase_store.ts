@@ -1,9 +1,14 @@
 import { isJsonObject, jsonTypeName, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
+import { errorText } from '../platform/time_bound.js';
 
 export const PENDING_PURCHASES_FILE = 'velmorin_pending_purchases.json';
 export const PATHS_CHANNEL = 'velmorin/paths';
 export const FILES_DIR_METHOD = 'filesDir';
+/** A damaged file is moved aside under its own name followed by this and the time, for a person to recover. */
+export const DAMAGED_SUFFIX = '.damaged-';
+/** How many damaged copies are kept beside the file; older ones are deleted. */
+export const DAMAGED_COPIES_KEPT = 5;
 
 /** A stored record holds something other than text where a text belongs. */
 export class PendingPurchaseFormatError extends Error {
@@ -62,22 +67,69 @@ function queued<T>(path: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** What became of a `save`: told to the flow, which logs it, never thrown. */
+export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly reason: string };
+
+const SAVED: SaveOutcome = Object.freeze({ saved: true });
+
+function notSaved(reason: string): SaveOutcome {
+  return Object.freeze({ saved: false, reason });
+}
+
+/** The file as read: its records (none for a missing or empty file), a file that could not be read, or one that is no pending file. */
+type FileContent =
+  | { readonly kind: 'records'; readonly all: Map<string, PendingPurchase> }
+  | { readonly kind: 'unreadable'; readonly reason: string }
+  | { readonly kind: 'damaged'; readonly reason: string };
+
+export interface PendingPurchaseStoreOptions {
+  /** The clock that names damaged copies (milliseconds since 1970). */
+  readonly now?: () => number;
+}
+
+/** "20250131T235959123Z": sortable, and without the colons some file systems refuse. */
+function stampOf(millis: number): string {
+  return new Date(millis).toISOString().replace(/[-:.]/g, '');
+}
+
+/** The order of a damaged copy's name among its kind: its time, then its counter; undefined for other names. */
+function copyRank(name: string): [string, number] | undefined {
+  const prefix = PENDING_PURCHASES_FILE + DAMAGED_SUFFIX;
+  if (!name.startsWith(prefix)) return undefined;
+  const match = /^(\d{8}T\d{9}Z)(?:-(\d+))?$/.exec(name.slice(prefix.length));
+  return match === null ? undefined : [match[1] as string, Number(match[2] ?? 1)];
+}
+
 /**
  * The file of pending purchases, keyed by purchase token in the order first stored. Every operation
- * reads the file afresh; none throws, logs or reports: trouble reads as no records, a failed write
- * keeps nothing.
+ * reads the file afresh; none throws, logs or shows anything. Trouble reads as no records, but a write
+ * never destroys records: a file that exists and cannot be read is left alone (the write is skipped),
+ * and a file that was read but is damaged is first moved aside under a name of its own.
  */
 export class PendingPurchaseStore {
   private _filesDir: string | undefined;
+  private readonly _now: () => number;
 
-  async save(purchase: PendingPurchase): Promise<void> {
+  constructor(options: PendingPurchaseStoreOptions = {}) {
+    this._now = options.now ?? (() => Date.now());
+  }
+
+  /** Records `purchase` under its token; the outcome says whether the file now holds it, and if not why. */
+  async save(purchase: PendingPurchase): Promise<SaveOutcome> {
     const token = purchase.purchaseToken;
-    if (token === '') return;
-    await this._cycle(async () => {
-      const all = await this._loadAll();
+    if (token === '') return notSaved('the purchase token is empty');
+    const outcome = await this._cycle(async (path) => {
+      const content = await this._read(path);
+      if (content.kind === 'unreadable') return notSaved(`the file exists but cannot be read (${content.reason})`);
+      if (content.kind === 'damaged') {
+        const aside = await this._setAside(path);
+        if (aside !== undefined) return notSaved(`the damaged file (${content.reason}) could not be set aside (${aside})`);
+      }
+      const all = content.kind === 'records' ? content.all : new Map<string, PendingPurchase>();
       all.set(token, purchase);
-      await this._saveAll(all);
+      return await this._saveAll(all);
     });
+    return outcome ?? notSaved('no files directory');
   }
 
   async get(token: string): Promise<PendingPurchase | undefined> {
@@ -87,18 +139,19 @@ export class PendingPurchaseStore {
 
   async remove(token: string): Promise<void> {
     if (token === '') return;
-    await this._cycle(async () => {
-      const all = await this._loadAll();
-      if (all.delete(token)) await this._saveAll(all);
+    await this._cycle(async (path) => {
+      // An unreadable or damaged file holds no record to remove, so it is never rewritten here.
+      const content = await this._read(path);
+      if (content.kind === 'records' && content.all.delete(token)) await this._saveAll(content.all);
     });
   }
 
   /** Runs `task` in the file's queue; without a path there is no file, so nothing to wait for. */
-  private async _cycle<T>(task: () => Promise<T | undefined>): Promise<T | undefined> {
+  private async _cycle<T>(task: (path: string) => Promise<T | undefined>): Promise<T | undefined> {
     const path = await this._filePath();
     if (path === undefined) return undefined;
     try {
-      return await queued(path, task);
+      return await queued(path, () => task(path));
     } catch {
       return undefined;
     }
@@ -118,35 +171,80 @@ export class PendingPurchaseStore {
     return `${dir}/${PENDING_PURCHASES_FILE}`;
   }
 
+  /** The records in the file, in file order; empty on any trouble. */
   private async _loadAll(): Promise<Map<string, PendingPurchase>> {
-    const all = new Map<string, PendingPurchase>();
     const path = await this._filePath();
-    if (path === undefined) return all;
+    if (path === undefined) return new Map();
+    const content = await this._read(path);
+    return content.kind === 'records' ? content.all : new Map();
+  }
+
+  private async _read(path: string): Promise<FileContent> {
+    const files = platform().files;
+    let bytes: Uint8Array;
     try {
-      // A missing file fails the read like any other trouble: either way there are no records.
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(await platform().files.readBytes(path));
-      if (text === '') return all;
+      // Only a file that is not there means no records; "cannot tell" must not let a write replace it.
+      if (!(await files.exists(path))) return { kind: 'records', all: new Map() };
+      bytes = await files.readBytes(path);
+    } catch (error) {
+      return { kind: 'unreadable', reason: errorText(error) };
+    }
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const all = new Map<string, PendingPurchase>();
+      if (text === '') return { kind: 'records', all };
       const json = parseJson(text);
-      if (!isJsonObject(json)) return new Map();
+      if (!isJsonObject(json)) return { kind: 'damaged', reason: `the top level is ${jsonTypeName(json)}` };
       for (const [token, value] of json) {
-        if (!isJsonObject(value)) return new Map();
+        if (!isJsonObject(value)) return { kind: 'damaged', reason: `a record is ${jsonTypeName(value)}` };
         all.set(token, PendingPurchase.fromJson(value));
       }
-      return all;
-    } catch {
-      return new Map();
+      return { kind: 'records', all };
+    } catch (error) {
+      return { kind: 'damaged', reason: errorText(error) };
     }
   }
 
-  private async _saveAll(all: ReadonlyMap<string, PendingPurchase>): Promise<void> {
+  /**
+   * Moves the damaged file at `path` to a name of its own beside it and keeps only the newest copies;
+   * the failure's text when it could not be moved.
+   */
+  private async _setAside(path: string): Promise<string | undefined> {
+    const files = platform().files;
+    const dir = this._filesDir as string;
+    try {
+      const base = `${path}${DAMAGED_SUFFIX}${stampOf(this._now())}`;
+      let copy = base;
+      for (let n = 2; await files.exists(copy); n += 1) copy = `${base}-${n}`;
+      await files.rename(path, copy);
+    } catch (error) {
+      return errorText(error);
+    }
+    try {
+      const copies: [string, [string, number]][] = [];
+      for (const name of await files.listNames(dir)) {
+        const rank = copyRank(name);
+        if (rank !== undefined) copies.push([name, rank]);
+      }
+      copies.sort(([, a], [, b]) => (a[0] === b[0] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1));
+      for (const [name] of copies.slice(DAMAGED_COPIES_KEPT)) await files.remove(`${dir}/${name}`);
+    } catch {
+      // Too many copies cost space, never records: the next setting aside tries again.
+    }
+    return undefined;
+  }
+
+  private async _saveAll(all: ReadonlyMap<string, PendingPurchase>): Promise<SaveOutcome> {
     const path = await this._filePath();
-    if (path === undefined) return;
+    if (path === undefined) return notSaved('no files directory');
     try {
       const json = new Map<string, JsonValue>();
       for (const [token, purchase] of all) json.set(token, purchase.toJson());
       await platform().files.replaceText(path, stringifyJson(json));
-    } catch {
-      // A record that could not be written is simply not kept.
+      return SAVED;
+    } catch (error) {
+      // A record that could not be written is simply not kept; the flow hears why.
+      return notSaved(`the write failed (${errorText(error)})`);
     }
   }
 }

@@ -284,8 +284,9 @@ export class WebPurchaseBridge {
 
   private async _deliver(paymentId: string, token: string, sku: string): Promise<void> {
     // Recorded before the page hears of it, so a page that settles at once finds the record.
-    await this._store.save(new PendingPurchase(token, paymentId, sku, IapManager.instance.activeMarketApiName));
-    IapLog.step(BUY, 'خریدِ ناتمام ذخیره شد (تا تسویهٔ سرور).');
+    const saved = await this._store.save(new PendingPurchase(token, paymentId, sku, IapManager.instance.activeMarketApiName));
+    // The page is told either way; the log says whether a restart can still find the record.
+    IapLog.step(BUY, saved.saved ? 'خریدِ ناتمام ذخیره شد (تا تسویهٔ سرور).' : `the pending purchase could not be saved: ${saved.reason}`);
     this._success(token);
   }
 
@@ -356,7 +357,8 @@ export class WebPurchaseBridge {
         continue;
       }
       IapLog.step(RESTORE, `تحویلِ خریدِ ناتمام: paymentId=${paymentId}`);
-      await this._store.save(new PendingPurchase(token, paymentId, row.sku ?? '', manager.activeMarketDef?.apiMarketName ?? ''));
+      const saved = await this._store.save(new PendingPurchase(token, paymentId, row.sku ?? '', manager.activeMarketDef?.apiMarketName ?? ''));
+      if (!saved.saved) IapLog.step(RESTORE, `the pending purchase could not be saved: ${saved.reason}`);
       this._restore(paymentId, token);
     }
   }

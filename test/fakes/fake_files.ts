@@ -4,6 +4,8 @@ import type { FileStore } from '../../src/platform/files.js';
 export const REPLACE_STEPS = ['writeTemp', 'flushTemp', 'rename', 'flushDir'] as const;
 export type ReplaceStep = (typeof REPLACE_STEPS)[number];
 
+export type FileOp = 'exists' | 'readBytes' | 'replaceText' | 'rename' | 'listNames' | 'remove';
+
 /** The process died in the middle of a file operation. */
 export class SimulatedCrash extends Error {
   override readonly name = 'SimulatedCrash';
@@ -44,8 +46,8 @@ export class FakeFiles implements FileStore {
     this.crashBefore = { step, countdown: n };
   }
 
-  /** The next operation `op` ('exists', 'readBytes', 'replaceText') fails with `error`. */
-  failNext(op: 'exists' | 'readBytes' | 'replaceText', error = new Error(`EIO: ${op} failed`)): void {
+  /** The next operation `op` fails with `error`. */
+  failNext(op: FileOp, error = new Error(`EIO: ${op} failed`)): void {
     this.failures.set(op, error);
   }
 
@@ -92,6 +94,36 @@ export class FakeFiles implements FileStore {
         this.files.set(path, staged as Uint8Array);
       }
     }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.log.push(`rename ${from} ${to}`);
+    this.checkFailure('rename');
+    const bytes = this.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: no such file, rename '${from}'`);
+    this.files.delete(from);
+    this.files.set(to, bytes);
+  }
+
+  async listNames(dir: string): Promise<string[]> {
+    this.log.push(`listNames ${dir}`);
+    this.checkFailure('listNames');
+    // Like a path join on a real system: "dir/" and "dir" name the same directory.
+    const prefix = `${dir.replace(/\/+$/, '')}/`;
+    const names = new Set<string>();
+    for (const path of this.files.keys()) {
+      if (!path.startsWith(prefix)) continue;
+      const rest = path.slice(prefix.length).replace(/^\/+/, '');
+      const name = rest.split('/')[0] as string;
+      if (name !== '') names.add(name);
+    }
+    return [...names];
+  }
+
+  async remove(path: string): Promise<void> {
+    this.log.push(`remove ${path}`);
+    this.checkFailure('remove');
+    this.files.delete(path);
   }
 
   private maybeCrash(step: ReplaceStep): void {

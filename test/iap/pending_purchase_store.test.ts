@@ -47,7 +47,7 @@ describe('PendingPurchase', () => {
 describe('PendingPurchaseStore file', () => {
   it('keeps first-stored order through saves, a replacement and removes, down to "{}"', async () => {
     const { fakes, store, record } = await setUp();
-    const steps: [() => Promise<void>, string][] = [
+    const steps: [() => Promise<unknown>, string][] = [
       [() => store.save(record('a')), `{"a":${json('a')}}`],
       [() => store.save(record('b')), `{"a":${json('a')},"b":${json('b')}}`],
       [() => store.save(record('c')), `{"a":${json('a')},"b":${json('b')},"c":${json('c')}}`],
@@ -107,10 +107,78 @@ describe('PendingPurchaseStore file', () => {
     expect(fakes.files.count('replaceText', FILE)).toBe(0);
   });
 
-  it('replaces an unreadable file with just the next saved record', async () => {
-    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, `{"a":${json('a')},"b":{"sku":12}}`));
-    await store.save(record('c'));
-    expect(fakes.files.text(FILE)).toBe(`{"c":${json('c')}}`);
+  const damaged: [string, string | Uint8Array][] = [
+    ['invalid UTF-8', new Uint8Array([0x7b, 0x22, 0x61, 0xff, 0x22, 0x3a, 0x7b, 0x7d, 0x7d])],
+    ['malformed JSON', `{"a":${json('a')}`],
+    ['an array top level', `[${json('a')}]`],
+    ['a record that is not an object', `{"a":${json('a')},"b":"b"}`],
+    ['one record with a numeric sku among good ones', `{"a":${json('a')},"b":{"purchaseToken":"b","sku":12},"c":${json('c')}}`],
+    ['a numeric token member', `{"a":{"purchaseToken":7}}`],
+  ];
+
+  it.each(damaged)('moves a file with %s aside, byte for byte, before the next save writes', async (_name, content) => {
+    const { fakes, store, record } = await setUp((f) => (typeof content === 'string' ? f.files.putText(FILE, content) : f.files.putBytes(FILE, content)));
+    const before = [...(typeof content === 'string' ? new TextEncoder().encode(content) : content)];
+    await expect(store.get('a')).resolves.toBeUndefined();
+    await expect(store.save(record('n'))).resolves.toEqual({ saved: true });
+    expect(fakes.files.text(FILE)).toBe(`{"n":${json('n')}}`);
+    const copies = fakes.files.paths().filter((path) => path !== FILE);
+    expect(copies).toEqual([expect.stringMatching(/^.+\/velmorin_pending_purchases\.json\.damaged-\d{8}T\d{9}Z$/)]);
+    expect([...(await fakes.files.readBytes(copies[0] as string))]).toEqual(before);
+  });
+
+  it('names each copy by its time, keeping only the newest five and leaving other files alone', async () => {
+    let now = Date.UTC(2025, 0, 31, 23, 59, 59, 123);
+    const { fakes, record, PendingPurchaseStore } = await setUp((f) => f.files.putText(`${FAKE_FILES_DIR}/other.json`, 'x'));
+    const store = new PendingPurchaseStore({ now: () => now });
+    for (const step of [0, 1000, 0, 0, 1000, 1000, 1000]) {
+      now += step;
+      fakes.files.putText(FILE, 'not json');
+      await store.save(record('n'));
+    }
+    const copy = (stamp: string) => `${FILE}.damaged-${stamp}`;
+    expect(fakes.files.paths().sort()).toEqual(
+      [
+        `${FAKE_FILES_DIR}/other.json`,
+        FILE,
+        copy('20250201T000000123Z-2'),
+        copy('20250201T000000123Z-3'),
+        copy('20250201T000001123Z'),
+        copy('20250201T000002123Z'),
+        copy('20250201T000003123Z'),
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ['the existence check', 'exists'],
+    ['the read', 'readBytes'],
+  ] as const)('leaves a file alone when %s fails, telling save why', async (_name, op) => {
+    const text = `{"a":${json('a')}}`;
+    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, text));
+    fakes.files.failNext(op, new Error('EACCES: permission denied'));
+    await expect(store.save(record('b'))).resolves.toEqual({ saved: false, reason: 'the file exists but cannot be read (EACCES: permission denied)' });
+    fakes.files.failNext(op, new Error('EACCES: permission denied'));
+    await store.remove('a');
+    expect(fakes.files.text(FILE)).toBe(text);
+    expect(fakes.files.paths()).toEqual([FILE]);
+    expect(fakes.files.count('replaceText', FILE)).toBe(0);
+  });
+
+  it('keeps a damaged file in place and writes nothing when it cannot be moved aside', async () => {
+    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '[]'));
+    fakes.files.failNext('rename', new Error('EROFS: read-only file system'));
+    const outcome = await store.save(record('b'));
+    expect(outcome).toEqual({ saved: false, reason: 'the damaged file (the top level is an array) could not be set aside (EROFS: read-only file system)' });
+    expect(fakes.files.paths()).toEqual([FILE]);
+    expect(fakes.files.text(FILE)).toBe('[]');
+  });
+
+  it('still writes when old copies cannot be listed or deleted', async () => {
+    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '[]'));
+    fakes.files.failNext('listNames');
+    await expect(store.save(record('b'))).resolves.toEqual({ saved: true });
+    expect(fakes.files.text(FILE)).toBe(`{"b":${json('b')}}`);
   });
 
   it('reads as no records when the read fails', async () => {
@@ -123,7 +191,7 @@ describe('PendingPurchaseStore file', () => {
   it('swallows a failed write and keeps nothing of it', async () => {
     const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, `{"a":${json('a')}}`));
     fakes.files.failNext('replaceText');
-    await expect(store.save(record('b'))).resolves.toBeUndefined();
+    await expect(store.save(record('b'))).resolves.toEqual({ saved: false, reason: 'the write failed (EIO: replaceText failed)' });
     expect(fakes.files.text(FILE)).toBe(`{"a":${json('a')}}`);
     await store.save(record('c'));
     expect(fakes.files.text(FILE)).toBe(`{"a":${json('a')},"c":${json('c')}}`);
@@ -134,7 +202,7 @@ describe('PendingPurchaseStore file', () => {
     async (step, expected) => {
       const { fakes, store, record, PendingPurchaseStore } = await setUp((f) => f.files.putText(FILE, `{"a":${json('a')}}`));
       fakes.files.crashAt(step);
-      await expect(store.save(record('b'))).resolves.toBeUndefined();
+      await expect(store.save(record('b'))).resolves.toMatchObject({ saved: false });
       expect(fakes.files.text(FILE)).toBe(expected === 'old' ? `{"a":${json('a')}}` : `{"a":${json('a')},"b":${json('b')}}`);
       // What the app finds after a restart, and that it can go on writing.
       const restarted = new PendingPurchaseStore();
@@ -148,7 +216,7 @@ describe('PendingPurchaseStore file', () => {
 describe('PendingPurchaseStore files directory', () => {
   it('touches neither the channel nor the file for an empty token', async () => {
     const { fakes, store, record } = await setUp();
-    await store.save(record(''));
+    await expect(store.save(record(''))).resolves.toEqual({ saved: false, reason: 'the purchase token is empty' });
     await expect(store.get('')).resolves.toBeUndefined();
     await store.remove('');
     expect(fakes.channels.calls).toEqual([]);
@@ -165,7 +233,7 @@ describe('PendingPurchaseStore files directory', () => {
 
   it('never asks again after an empty answer, and then keeps nothing', async () => {
     const { fakes, store, record } = await setUp((f) => f.channels.handle(...CHANNEL, () => ''));
-    await store.save(record('a'));
+    await expect(store.save(record('a'))).resolves.toEqual({ saved: false, reason: 'no files directory' });
     await store.save(record('b'));
     await expect(store.get('a')).resolves.toBeUndefined();
     expect(fakes.channels.callsOf(...CHANNEL)).toBe(1);

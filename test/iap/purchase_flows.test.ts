@@ -102,11 +102,17 @@ describe('the buy flow', () => {
     expect(h.calls()).toEqual([['onPurchaseSuccess', 'tok-0123456789']]);
   });
 
-  it('still tells the page when the record cannot be written', async () => {
+  it.each([
+    ['the write fails', 'replaceText', 'the write failed (ENOSPC: no space left on device)'],
+    ['the file cannot be read', 'readBytes', 'the file exists but cannot be read (ENOSPC: no space left on device)'],
+  ] as const)('still tells the page when %s, and logs that nothing was saved', async (_case, op, reason) => {
     const h = await started({ prepare: (f) => f.myket.next('launchPurchaseFlow', () => purchaseAnswer(purchaseRecord(CONSUMABLE, 'tok-0123456789', 'p'))) });
-    h.fakes.files.failNext('replaceText');
+    if (op === 'readBytes') h.fakes.files.putText(PENDING_FILE, '{}');
+    h.fakes.files.failNext(op, new Error('ENOSPC: no space left on device'));
     await h.send(buyOf(CONSUMABLE, 'p'));
-    expect(h.pendingFile()).toBeUndefined();
+    expect(h.pendingFile()).toBe(op === 'readBytes' ? '{}' : undefined);
+    expect(stepLines(h, BUY).at(-1)).toBe(`the pending purchase could not be saved: ${reason}`);
+    expect(stepLines(h, BUY)).not.toContain(T.saved);
     expect(h.calls()).toEqual([['onPurchaseSuccess', 'tok-0123456789']]);
   });
 
@@ -398,6 +404,15 @@ describe('the restore flow', () => {
     });
     await h.send({ action: 'restore' });
     expect(h.pendingFile()).toBe('{"tok-a-0000001":{"purchaseToken":"tok-a-0000001","paymentId":"pay-a","sku":"","store":""}}');
+  });
+
+  it('still reports a restored purchase whose record cannot be written, and logs why', async () => {
+    const h = await started({ prepare: (f) => f.myket.next('queryInventory', () => inventoryAnswer([purchaseRecord('sku_a', 'tok-a-0000001', 'pay-a')])) });
+    h.fakes.files.failNext('replaceText', new Error('EROFS: read-only file system'));
+    await h.send({ action: 'restore' });
+    expect(stepLines(h, RESTORE).slice(-2)).toEqual([`${T.restoring}pay-a`, 'the pending purchase could not be saved: the write failed (EROFS: read-only file system)']);
+    expect(h.calls()).toEqual([['onPurchaseRestore', 'pay-a', 'tok-a-0000001']]);
+    expect(h.pendingFile()).toBeUndefined();
   });
 
   it('tells the page nothing when the market lists nothing', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { open, readdir, readFile, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileStore } from '../../platform/files.js';
 
@@ -33,6 +33,19 @@ export class DesktopFiles implements FileStore {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return await readFile(path);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
+    await syncDirectory(dirname(to));
+  }
+
+  async listNames(dir: string): Promise<string[]> {
+    return await readdir(dir);
+  }
+
+  async remove(path: string): Promise<void> {
+    await rm(path, { force: true });
   }
 
   /**

@@ -1,11 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopFiles, REPLACE_STEPS, type ReplaceStep } from '../../../src/desktop/files/desktop_files.js';
-import { REPLACE_STEPS as FAKE_REPLACE_STEPS } from '../../fakes/fake_files.js';
+import type { FileStore } from '../../../src/platform/files.js';
+import { FakeFiles, REPLACE_STEPS as FAKE_REPLACE_STEPS } from '../../fakes/fake_files.js';
+import { freshCore } from '../../support/fresh.js';
 import { NEW, OLD } from './support/texts.js';
 
 let dir: string;
@@ -66,6 +68,24 @@ describe('the desktop file store', () => {
     expect(await readdir(dir)).toEqual(['store.json']);
   });
 
+  it.each([
+    ['the real file system', () => new DesktopFiles()],
+    ['the in-memory fake', () => new FakeFiles()],
+  ])('renames, lists and removes on %s alike', async (_name, make: () => FileStore) => {
+    const files = make();
+    await files.replaceText(join(dir, 'a'), OLD);
+    await files.replaceText(join(dir, 'b'), NEW);
+    await files.rename(join(dir, 'a'), join(dir, 'b'));
+    await expect(files.exists(join(dir, 'a'))).resolves.toBe(false);
+    expect(new TextDecoder().decode(await files.readBytes(join(dir, 'b')))).toBe(OLD);
+    await expect(files.rename(join(dir, 'a'), join(dir, 'c'))).rejects.toThrow(/ENOENT/);
+    await files.replaceText(join(dir, 'c'), OLD);
+    expect((await files.listNames(`${dir}/`)).sort()).toEqual(['b', 'c']);
+    await files.remove(join(dir, 'b'));
+    await files.remove(join(dir, 'missing'));
+    expect(await files.listNames(dir)).toEqual(['c']);
+  });
+
   it('rejects a replace in a directory that does not exist', async () => {
     await expect(new DesktopFiles().replaceText(join(dir, 'missing', 'f'), NEW)).rejects.toThrow(/ENOENT/);
   });
@@ -124,4 +144,38 @@ describe('a replace whose process is killed', () => {
     await killedBefore(path, 'rename');
     await expect(new DesktopFiles().exists(path)).resolves.toBe(false);
   }, 30_000);
+});
+
+describe('the pending purchase store on the real file system', () => {
+  async function storeIn(filesDir: string) {
+    const fakes = await freshCore();
+    const { installPlatform } = await import('../../../src/platform/platform.js');
+    fakes.channels.handle('velmorin/paths', 'filesDir', () => filesDir);
+    installPlatform({ ...fakes, files: new DesktopFiles() });
+    const { PendingPurchase, PendingPurchaseStore } = await import('../../../src/iap/pending_purchase_store.js');
+    return { store: new PendingPurchaseStore(), record: new PendingPurchase('tok-new', 'pay', 'sku', 'myket') };
+  }
+
+  it('moves a damaged file aside whole before writing the new one', async () => {
+    const path = join(dir, 'velmorin_pending_purchases.json');
+    const damaged = '{"a":{"purchaseToken":"a","sku":"s"},"b":{"purchaseToken":"b","sku":12}}';
+    await writeFile(path, damaged);
+    const { store, record } = await storeIn(dir);
+    await expect(store.save(record)).resolves.toEqual({ saved: true });
+    expect(await readFile(path, 'utf8')).toBe('{"tok-new":{"purchaseToken":"tok-new","paymentId":"pay","sku":"sku","store":"myket"}}');
+    const copies = (await readdir(dir)).filter((name) => name.includes('.damaged-'));
+    expect(copies).toEqual([expect.stringMatching(/^velmorin_pending_purchases\.json\.damaged-\d{8}T\d{9}Z$/)]);
+    expect(await readFile(join(dir, copies[0] as string), 'utf8')).toBe(damaged);
+  });
+
+  it('leaves what it cannot read alone: the write is skipped', async () => {
+    // A directory where the file belongs exists but cannot be read as a file (permissions do not bind root).
+    const path = join(dir, 'velmorin_pending_purchases.json');
+    await mkdir(path);
+    await writeFile(join(path, 'inside'), 'kept');
+    const { store, record } = await storeIn(dir);
+    await expect(store.save(record)).resolves.toMatchObject({ saved: false, reason: expect.stringContaining('EISDIR') });
+    expect(await readdir(dir)).toEqual(['velmorin_pending_purchases.json']);
+    expect(await readFile(join(path, 'inside'), 'utf8')).toBe('kept');
+  });
 });
