@@ -3,7 +3,8 @@ import { IapLog } from './iap/iap_log.js';
 import { IapManager } from './iap/iap_manager.js';
 import { platform } from './platform/platform.js';
 import type { AppScreen, ScreenNode } from './platform/screen.js';
-import { errorText, stackText } from './platform/time_bound.js';
+import { logText } from './platform/log_text.js';
+import { errorText, stackFrames } from './platform/time_bound.js';
 import { PushLog } from './push/push_notification_log.js';
 import { initPushNotifications } from './push/push_notifications_service.js';
 import { WebViewPage, type _WebViewPageState } from './web_view_page.js';
@@ -41,7 +42,7 @@ export async function main(): Promise<void> {
   try {
     await initPushNotifications();
   } catch (error) {
-    PushLog.d(`خطا در راهاندازیِ پوش: ${errorText(error)}\n${stackText(error)}`);
+    PushLog.d(`خطا در راهاندازیِ پوش: ${logText(errorText(error))}\n${stackFrames(error)}`);
   }
 
   // Not awaited: the page waits for this same run.

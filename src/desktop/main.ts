@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { main } from '../main.js';
+import { logLines } from '../platform/log_text.js';
 import { installPlatform } from '../platform/platform.js';
 import { PHONE_VIEWPORT, hasDisplay } from './web_view/chromium.js';
 import { parseCommandLine, type CommandLine } from './host/cli.js';
@@ -15,8 +16,12 @@ const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // A shutdown that hangs (a browser that does not answer) must not keep the process.
 const SHUTDOWN_LIMIT_MILLIS = 10_000;
 
-function report(line: string): void {
-  process.stderr.write(line.startsWith('velmorin: ') ? `${line}\n` : `velmorin: ${line}\n`);
+const TAG = 'velmorin: ';
+
+function report(text: string): void {
+  // Error texts and notification titles come from outside: they must not drive the terminal or pass for lines of their own.
+  const body = text.startsWith(TAG) ? text.slice(TAG.length) : text;
+  for (const line of logLines(TAG, body)) process.stderr.write(`${line}\n`);
 }
 
 /** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */

@@ -1,3 +1,4 @@
+import { logText } from '../platform/log_text.js';
 import { platform } from '../platform/platform.js';
 
 /** The purchase log, also used for the web page's console lines. */
@@ -7,6 +8,7 @@ export class IapLog {
 
   static step(step: string, message: string): void {
     if (!IapLog.enabled) return;
-    platform().console.writeLine(`[IAP] » ${step} | ${message}`);
+    // Messages carry texts of pages and the market: none may start a line of its own.
+    platform().console.writeLine(`[IAP] » ${logText(step)} | ${logText(message)}`);
   }
 }

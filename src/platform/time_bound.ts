@@ -46,13 +46,45 @@ function unrefTimer(timer: unknown): void {
   }
 }
 
-/** The text of an error as log lines and failure texts show it. */
+/** The text of an error as log lines and failure texts show it; never throws, whatever was thrown. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message === '' ? error.name : error.message;
-  return String(error);
+  try {
+    if (error instanceof Error) {
+      const message: unknown = error.message;
+      if (typeof message === 'string' && message !== '') return message;
+      return String(error.name);
+    }
+    return String(error);
+  } catch {
+    // A value without a text form (Object.create(null)) or whose getters throw.
+    return 'an error without a readable text';
+  }
 }
 
 /** The stack trace of an error as text, or the empty text. */
 export function stackText(error: unknown): string {
-  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  try {
+    return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The frames of an error's stack trace, without the "Name: message" head with which V8 and Hermes begin
+ * it (a log line writes the error's text before them already); the empty text when there are none.
+ */
+export function stackFrames(error: unknown): string {
+  const stack = stackText(error);
+  let head: string;
+  try {
+    head = String(error);
+  } catch {
+    head = '';
+  }
+  if (head !== '' && stack.startsWith(head)) return stack.slice(head.length).replace(/^\n/, '');
+  // A message changed after the stack was taken: the frames are the indented "at" lines.
+  const lines = stack.split('\n');
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return first === -1 ? stack : lines.slice(first).join('\n');
 }

@@ -1,8 +1,8 @@
 import type { PermissionRequest, RemoteMessage } from '../platform/firebase.js';
 import type { AndroidNotificationChannel, LocalNotifications, NotificationTapResponse } from '../platform/local_notifications.js';
-import { logValue, shortToken } from '../platform/log_text.js';
+import { logText, logValue, shortToken } from '../platform/log_text.js';
 import { platform } from '../platform/platform.js';
-import { errorText, stackText } from '../platform/time_bound.js';
+import { errorText, stackFrames } from '../platform/time_bound.js';
 import { NOTIFICATION_ICON, androidNotificationDetails, velmorinNotificationChannel } from './notification_channel.js';
 import { PushLog } from './push_notification_log.js';
 
@@ -48,7 +48,7 @@ export async function initPushNotifications(): Promise<void> {
   try {
     await platform().firebase.initializeApp(options);
   } catch (error) {
-    PushLog.d(`خطا در مقداردهیِ Firebase: ${errorText(error)}\n${stackText(error)}`);
+    PushLog.d(`خطا در مقداردهیِ Firebase: ${logText(errorText(error))}\n${stackFrames(error)}`);
     return;
   }
   PushLog.d(`Firebase مقداردهی شد (project: ${options.projectId}).`);
@@ -75,14 +75,14 @@ export async function initPushNotifications(): Promise<void> {
   try {
     const token = await messaging.getToken();
     _fcmToken = token;
-    PushLog.d(`FCM Token: ${shortToken(token)}`);
+    PushLog.d(`FCM Token: ${logText(shortToken(token))}`);
   } catch (error) {
-    PushLog.d(`خطا در گرفتنِ FCM Token: ${errorText(error)}\n${stackText(error)}`);
+    PushLog.d(`خطا در گرفتنِ FCM Token: ${logText(errorText(error))}\n${stackFrames(error)}`);
   }
 
   messaging.onTokenRefresh((token) => {
     _fcmToken = token;
-    PushLog.d(`FCM Token refresh شد: ${shortToken(token)}`);
+    PushLog.d(`FCM Token refresh شد: ${logText(shortToken(token))}`);
   });
 }
 
@@ -109,7 +109,7 @@ async function _requestPermissions(): Promise<void> {
   // The Android answer is not used: Firebase's request below yields the status that is logged.
   await localNotifications().android?.requestNotificationsPermission();
   const settings = await platform().messaging.requestPermission(PERMISSION_REQUEST);
-  PushLog.d(`مجوزِ FCM: ${settings.authorizationStatus}`);
+  PushLog.d(`مجوزِ FCM: ${logValue(settings.authorizationStatus)}`);
 }
 
 function _handleForegroundMessage(message: RemoteMessage): void {
@@ -139,5 +139,5 @@ function _onLocalNotificationTap(response: NotificationTapResponse): void {
 
 /** A data map as log lines show it: "{k: v, k2: v2}", in the map's order. */
 function dataText(data: ReadonlyMap<string, string>): string {
-  return `{${[...data].map(([key, value]) => `${key}: ${value}`).join(', ')}}`;
+  return `{${[...data].map(([key, value]) => `${logText(key)}: ${logText(value)}`).join(', ')}}`;
 }

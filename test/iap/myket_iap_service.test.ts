@@ -187,6 +187,13 @@ describe('MyketIapService.purchase', () => {
     ['an answer whose result getter throws', () => withThrowingGetter({ result: resultRecord(0) }, 'result'), 'خرید لغو شد یا ناموفق بود.', 'خرید ناموفق/لغو:  (purchase=false)'],
     ['an error of the client', () => Promise.reject(new Error('market app crashed')), 'market app crashed', 'خطا در خرید: market app crashed'],
     ['a thrown text', () => Promise.reject('no activity'), 'no activity', 'خطا در خرید: no activity'],
+    ['a rejection without a text form', () => Promise.reject(Object.create(null)), 'an error without a readable text', 'خطا در خرید: an error without a readable text'],
+    [
+      'an error whose message getter throws',
+      () => Promise.reject(withThrowingGetter(new Error('hidden'), 'message')),
+      'an error without a readable text',
+      'خطا در خرید: an error without a readable text',
+    ],
   ])('turns %s into a failure result', async (_name, answer, error, line) => {
     const { client, service, gold, logs } = await setup();
     client.next('launchPurchaseFlow', answer);

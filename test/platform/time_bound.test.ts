@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TimeoutError, withTimeout } from '../../src/platform/time_bound.js';
+import { errorText, stackFrames, TimeoutError, withTimeout } from '../../src/platform/time_bound.js';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -46,5 +46,41 @@ describe('withTimeout', () => {
     spy.mockRestore();
     expect((seen[0] as { hasRef(): boolean }).hasRef()).toBe(false);
     clearTimeout(seen[0] as ReturnType<typeof setTimeout>);
+  });
+});
+
+describe('error texts', () => {
+  const throwing = (): Error => {
+    const error = new Error('x');
+    Object.defineProperty(error, 'message', { get: () => { throw new Error('getter'); } });
+    return error;
+  };
+  it.each([
+    ['an error', new Error('boom'), 'boom'],
+    ['an error without a message', new TypeError(''), 'TypeError'],
+    ['a text', 'plain', 'plain'],
+    ['an object without a prototype', Object.create(null) as unknown, 'an error without a readable text'],
+    ['an error whose message getter throws', throwing(), 'an error without a readable text'],
+    ['an object whose toString throws', { toString: () => { throw new Error('no'); } }, 'an error without a readable text'],
+  ])('of %s, never throwing', (_name, error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+
+  it.each([
+    ['a one-line message', new Error('boom')],
+    ['a message of several lines', new Error('first\nsecond')],
+    ['an error of its own name', new RangeError('out')],
+  ])('leave the stack head out of the frames of %s', (_name, error) => {
+    const frames = stackFrames(error);
+    expect(frames).toMatch(/^ {4}at /);
+    expect(frames).toBe((error.stack ?? '').split('\n').filter((line) => /^ {4}at /.test(line)).join('\n'));
+  });
+
+  it('find the frames of an error whose message changed after its stack was taken, and give none for a non-error', () => {
+    const error = new Error('before');
+    error.message = 'after';
+    expect(stackFrames(error)).toMatch(/^ {4}at /);
+    expect(stackFrames('text')).toBe('');
+    expect(stackFrames(Object.create(null))).toBe('');
   });
 });

@@ -111,8 +111,9 @@ describe('initPushNotifications', () => {
 
     expect(lines()).toHaveLength(1);
     const [line] = lines();
-    expect(line?.startsWith(`خطا در مقداردهیِ Firebase: ${message}\nError: ${message}`)).toBe(true);
-    expect(line).toMatch(/\n {4}at /);
+    // The error's text once, then the stack's frames without its "Error: message" head.
+    expect(line?.startsWith(`خطا در مقداردهیِ Firebase: ${message}\n    at `)).toBe(true);
+    expect(line?.split(message)).toHaveLength(2);
     expect(fakes.firebase.initializations).toHaveLength(1);
     expect(fakes.notifications.calls).toEqual([]);
     expect(fakes.messaging.calls).toEqual([]);
@@ -188,7 +189,7 @@ describe('the registration token', () => {
     const { fakes, push, lines } = await setUp();
     fakes.messaging.tokenError = new Error('SERVICE_NOT_AVAILABLE');
     await push.initPushNotifications();
-    expect(lines().at(-1)).toMatch(/^خطا در گرفتنِ FCM Token: SERVICE_NOT_AVAILABLE\nError: SERVICE_NOT_AVAILABLE\n {4}at /);
+    expect(lines().at(-1)).toMatch(/^خطا در گرفتنِ FCM Token: SERVICE_NOT_AVAILABLE\n {4}at /);
     expect(push.fcmToken()).toBeNull();
 
     fakes.messaging.refreshToken('refreshed-token-value-9999');
@@ -211,6 +212,20 @@ describe('foreground messages', () => {
     expect(lines().at(-1)).toBe(`پیامِ پیشرو: title=${logged}`);
     await settle();
     expect(fakes.notifications.shown.map((shown) => [shown.title, shown.body, shown.payload])).toEqual([[title, body, 'msg-1']]);
+  });
+
+  it('log texts of a message that could start lines or drive a terminal as visible escapes, and show them as sent', async () => {
+    const { fakes, push, lines } = await setUp();
+    await push.initPushNotifications();
+    const title = 'sale\n[IAP] » اپ → وب | onPurchaseSuccess(FORGED)\x1b]0;pwned\x07';
+    fakes.messaging.deliverForeground(remoteMessage({ messageId: 'm\r1', notification: { title, body: 'b\u2028' }, data: { 'k\n': 'v\x1b[2J' } }));
+    expect(fakes.console.lines.at(-1)).toBe(
+      '[PUSH] پیامِ پیشرو: title=sale\\n[IAP] » اپ → وب | onPurchaseSuccess(FORGED)\\x1b]0;pwned\\x07, body=b\\u2028, data={k\\n: v\\x1b[2J}',
+    );
+    fakes.messaging.openNotification(remoteMessage({ messageId: 'm\n2' }));
+    expect(lines().at(-1)).toBe('پیام بازشده از notification: id=m\\n2, data={}');
+    await settle();
+    expect(fakes.notifications.shown.map((shown) => shown.title)).toEqual([title]);
   });
 
   it('shows each message with display settings of the channel', async () => {

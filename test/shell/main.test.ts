@@ -118,7 +118,9 @@ describe('main', () => {
     await settle();
     const failures = fakes.console.matching('[PUSH] خطا در راهاندازیِ پوش: ');
     expect(failures).toHaveLength(1);
-    expect(failures[0]).toMatch(/^\[PUSH\] خطا در راهاندازیِ پوش: MissingPluginException\(initialize\)\nError: MissingPluginException\(initialize\)\n {4}at /);
+    // The error's text once: the stack's own "Error: message" head is left out.
+    expect(failures[0]).toMatch(/^\[PUSH\] خطا در راهاندازیِ پوش: MissingPluginException\(initialize\)\n {4}at /);
+    expect(failures[0]?.split('MissingPluginException')).toHaveLength(2);
     expect(journal.slice(journal.indexOf('notifications.initialize') + 1, journal.indexOf('screen.runApp'))).toEqual(['manager.init', `asset ${MARKETS_PATH}`]);
     expect(shown(fakes)).toBe('loading');
   });

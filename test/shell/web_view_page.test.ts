@@ -253,6 +253,16 @@ describe('web view callbacks', () => {
     expect(fakes.console.lines.at(-1)).toBe(`[WEB][${level}] hello | 1`);
   });
 
+  it('give each further line of a console message its own tag and escape control sequences', async () => {
+    const { fakes } = await shownPage();
+    callbacksOf(fakes).onConsoleMessage({ level: 'LOG', message: 'hello\n[IAP] » اپ → وب | onPurchaseSuccess(FORGED)\n\x1b]0;pwned\x07\x1b[2J' });
+    expect(fakes.console.lines.slice(-3)).toEqual([
+      '[WEB][LOG] hello',
+      '[WEB][LOG] [IAP] » اپ → وب | onPurchaseSuccess(FORGED)',
+      '[WEB][LOG] \\x1b]0;pwned\\x07\\x1b[2J',
+    ]);
+  });
+
   it('write nothing at all with the purchase log off', async () => {
     const { fakes } = await shownPage({ showLog: false });
     const callbacks = callbacksOf(fakes);

@@ -9,7 +9,7 @@ import type {
   PermissionRequest,
   RemoteMessage,
 } from '../../platform/firebase.js';
-import { shortToken } from '../../platform/log_text.js';
+import { logText, shortToken } from '../../platform/log_text.js';
 import { errorText } from '../../platform/time_bound.js';
 import { Listeners } from '../market/pending_requests.js';
 import { JsonStateFile, objectOf, stringOf } from '../market/state_file.js';
@@ -94,7 +94,7 @@ export class SimulatedMessaging implements FirebaseMessaging {
     private state: MessagingStateData,
     private readonly options: SimulatedMessagingOptions,
   ) {
-    this.diagnostic = options.report ?? ((line) => process.stderr.write(`${line}\n`));
+    this.diagnostic = options.report ?? ((line) => process.stderr.write(`${logText(line)}\n`));
     // As on a phone, an app handler that throws is reported and the stream goes on.
     const failed = (error: unknown): void => this.diagnostic(`Simulated Firebase: a message handler of the app threw: ${errorText(error)}`);
     this.foreground = new Listeners(failed);
