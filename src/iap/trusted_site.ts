@@ -3,6 +3,7 @@ import { getDomain } from 'tldts';
 const ASSET_PREFIX = 'asset:';
 
 interface Site {
+  /** "https:", or "http:" for a site whose server may upgrade it to "https:" on the same hosts. */
   readonly protocol: string;
   readonly port: string;
   /** The registrable domain (subdomains included), or the one host when there is none. */
@@ -14,7 +15,8 @@ interface Site {
  * The shop's own site, which alone may hear of purchases: the packaged page's origin for an "asset:"
  * address; otherwise the address's scheme and port with every host of its registrable domain (so the
  * bare domain and www are one site). An IP address or a host without a registrable domain stands for
- * itself. An empty or unparsable address trusts nothing.
+ * itself. An empty or unparsable address trusts nothing. An "http:" site also admits the same hosts
+ * and port over "https:", where its server redirects; an "https:" site never admits "http:".
  */
 export class TrustedSite {
   private constructor(private readonly site: Site | undefined) {}
@@ -37,8 +39,10 @@ export class TrustedSite {
     const site = this.site;
     if (site === undefined) return [];
     const port = site.port === '' ? '' : `:${site.port}`;
-    const exact = `${site.protocol}//${site.host}${port}`;
-    return site.withSubdomains ? [exact, `${site.protocol}//*.${site.host}${port}`] : [exact];
+    return protocolsOf(site).flatMap((protocol) => {
+      const exact = `${protocol}//${site.host}${port}`;
+      return site.withSubdomains ? [exact, `${protocol}//*.${site.host}${port}`] : [exact];
+    });
   }
 
   /** Whether the document at `address` (a URL or an origin) belongs to the site. */
@@ -46,10 +50,15 @@ export class TrustedSite {
     const site = this.site;
     if (site === undefined || address === null || address === undefined) return false;
     const url = parseUrl(address);
-    if (url === undefined || url.protocol !== site.protocol || url.port !== site.port) return false;
+    if (url === undefined || !protocolsOf(site).includes(url.protocol) || url.port !== site.port) return false;
     const host = url.hostname;
     return host === site.host || (site.withSubdomains && host.endsWith(`.${site.host}`));
   }
+}
+
+// The upgrade a server makes (http to https) keeps the site; the reverse would hand purchases to plain text.
+function protocolsOf(site: Site): readonly string[] {
+  return site.protocol === 'http:' ? ['http:', 'https:'] : [site.protocol];
 }
 
 function parseUrl(text: string): URL | undefined {

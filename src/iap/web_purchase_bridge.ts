@@ -70,6 +70,11 @@ function withShortTokens(value: JsonValue): JsonValue {
   return copy;
 }
 
+/** A member's text form as the parsed and unknown-action lines show it: an object or list with its tokens shortened. */
+function shownText(value: JsonValue | undefined): string | undefined {
+  return value !== null && typeof value === 'object' ? stringifyJson(withShortTokens(value)) : textOf(value);
+}
+
 /** The message as the raw-message log line shows it: never with a whole purchase token. */
 function rawText(message: JsonValue | undefined): string {
   if (message === undefined) return 'null';
@@ -149,7 +154,7 @@ export class WebPurchaseBridge {
     const action = textOf(map.get('action'));
     IapLog.step(
       WEB_TO_APP,
-      `پارسشد: action=${logValue(action)}, sku=${logValue(textOf(map.get('sku')))}, paymentId=${logValue(textOf(map.get('paymentId')))}`,
+      `پارسشد: action=${logValue(shownText(map.get('action')))}, sku=${logValue(shownText(map.get('sku')))}, paymentId=${logValue(shownText(map.get('paymentId')))}`,
     );
     switch (action) {
       case 'buy': {
@@ -164,7 +169,7 @@ export class WebPurchaseBridge {
         await this._handleRestore();
         return;
       default:
-        IapLog.step(WEB_TO_APP, `actionِ ناشناخته: ${logValue(action)}`);
+        IapLog.step(WEB_TO_APP, `actionِ ناشناخته: ${logValue(shownText(map.get('action')))}`);
     }
   }
 

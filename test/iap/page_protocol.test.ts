@@ -121,10 +121,20 @@ describe('page messages', () => {
   it.each([
     ['a list', '{ action: "consume", purchaseToken: ["tok-1234567890-secret"] }'],
     ['an object', '{ action: "consume", purchaseToken: { inner: "tok-1234567890-secret" } }'],
+    ['an object-valued action', '{ action: { purchaseToken: "tok-1234567890-secret" } }'],
   ])('never writes a purchase token given as %s whole', async (_case, message) => {
     const h = (await bridgeHarness()).start();
     await h.post(message);
     expect(h.lines().filter((line) => line.includes('tok-1234567890-secret'))).toEqual([]);
+  });
+
+  it('shortens the tokens of an object-valued action in the parsed and unknown-action lines', async () => {
+    const h = (await bridgeHarness()).start();
+    await h.post('{ action: { purchaseToken: "tok-1234567890-secret" }, sku: [{ purchaseToken: "tok-0987654321-secret" }], paymentId: { a: { purchaseToken: 1234567890123 } } }');
+    expect(h.lines().slice(1)).toEqual([
+      `${PARSED}{"purchaseToken":"tok-12…cret"}, sku=[{"purchaseToken":"tok-09…cret"}], paymentId={"a":{"purchaseToken":"123456…0123"}}`,
+      `${UNKNOWN}{"purchaseToken":"tok-12…cret"}`,
+    ]);
   });
 });
 
