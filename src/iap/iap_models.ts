@@ -84,6 +84,51 @@ const FILE_TYPES: ReadonlyMap<string, ProductType> = new Map([
   ['subscription', ProductType.subscription],
 ]);
 
+/**
+ * An insertion-ordered map that nothing can change once it is built: it has no writers, and its entries
+ * live in a private copy (a cast to `Map` finds no `set`).
+ */
+export class FrozenMap<K, V> implements ReadonlyMap<K, V> {
+  readonly #entries: Map<K, V>;
+
+  constructor(entries: Iterable<readonly [K, V]> = []) {
+    this.#entries = new Map(entries);
+    Object.freeze(this);
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  get(key: K): V | undefined {
+    return this.#entries.get(key);
+  }
+
+  has(key: K): boolean {
+    return this.#entries.has(key);
+  }
+
+  forEach(callback: (value: V, key: K, map: ReadonlyMap<K, V>) => void, thisArg?: unknown): void {
+    this.#entries.forEach((value, key) => callback.call(thisArg, value, key, this));
+  }
+
+  entries(): MapIterator<[K, V]> {
+    return this.#entries.entries();
+  }
+
+  keys(): MapIterator<K> {
+    return this.#entries.keys();
+  }
+
+  values(): MapIterator<V> {
+    return this.#entries.values();
+  }
+
+  [Symbol.iterator](): MapIterator<[K, V]> {
+    return this.#entries[Symbol.iterator]();
+  }
+}
+
 /** One product of a market. */
 export class ProductDef {
   constructor(
@@ -106,13 +151,17 @@ export class ProductDef {
 
 /** One market: its billing parameters and its product catalogue in file order. */
 export class MarketDef {
+  readonly products: ReadonlyMap<string, ProductDef>;
+
   constructor(
     readonly displayName: string,
     readonly apiMarketName: string,
     readonly packageName: string,
     readonly rsaPublicKey: string,
-    readonly products: ReadonlyMap<string, ProductDef>,
+    products: ReadonlyMap<string, ProductDef>,
   ) {
+    // A copy: the caller's map stays the caller's, and nobody changes the catalogue at run time.
+    this.products = new FrozenMap(products);
     Object.freeze(this);
   }
 
@@ -134,10 +183,13 @@ export class MarketDef {
 
 /** The whole market configuration: the active market's name and every market in file order. */
 export class MarketConfig {
+  readonly markets: ReadonlyMap<string, MarketDef>;
+
   constructor(
     readonly activeMarket: string,
-    readonly markets: ReadonlyMap<string, MarketDef>,
+    markets: ReadonlyMap<string, MarketDef>,
   ) {
+    this.markets = new FrozenMap(markets);
     Object.freeze(this);
   }
 

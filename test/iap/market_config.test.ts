@@ -155,3 +155,30 @@ describe('the record readers', () => {
     expect(() => MarketDef.fromJson('myket', object('{"products":{"gold":{}}}'))).toThrow(/^products\.gold\.sku: missing/);
   });
 });
+
+describe('the parsed configuration', () => {
+  it('cannot be changed at run time, down to its maps, nor through the maps it was built from', async () => {
+    const config = await load('{"activeMarket":"m","markets":{"m":{"products":{"p":{"sku":"s"}}}}}');
+    const { MarketConfig, MarketDef, ProductDef, ProductType } = await import('../../src/iap/iap_models.js');
+    const market = config.markets.get('m') as InstanceType<typeof MarketDef>;
+    const asMap = (map: ReadonlyMap<string, unknown>) => map as Map<string, unknown>;
+    const changes: [string, () => unknown][] = [
+      ['set a market', () => asMap(config.markets).set('x', market)],
+      ['delete a market', () => asMap(config.markets).delete('m')],
+      ['clear the products', () => asMap(market.products).clear()],
+      ['set a product', () => asMap(market.products).set('q', new ProductDef('q', 'evil', ProductType.consumable))],
+      ['replace the products', () => Object.assign(market, { products: new Map() })],
+      ['add a member to a map', () => Object.assign(market.products, { extra: 1 })],
+    ];
+    for (const [what, change] of changes) expect(change, what).toThrow(TypeError);
+    expect([...config.markets.keys()]).toEqual(['m']);
+    expect([...market.products].map(([key, product]) => [key, product.sku])).toEqual([['p', 's']]);
+
+    const products = new Map([['p', new ProductDef('p', 's', ProductType.consumable)]]);
+    const markets = new Map([['m', new MarketDef('m', 'm', '', '', products)]]);
+    const built = new MarketConfig('m', markets);
+    products.clear();
+    markets.clear();
+    expect([...(built.markets.get('m')?.products.keys() ?? [])]).toEqual(['p']);
+  });
+});
