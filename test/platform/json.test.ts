@@ -1,3 +1,5 @@
+import { parse as parseTree, type ValueNode } from '@humanwhocodes/momoa';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { JsonSyntaxError, parseJson, stringifyJson, type JsonValue } from '../../src/platform/json.js';
 
@@ -24,6 +26,39 @@ describe('parseJson', () => {
     const value = parseJson('{"__proto__":{"polluted":true}}') as ReadonlyMap<string, JsonValue>;
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(value.get('__proto__')).toBeInstanceOf(Map);
+  });
+
+  const deep = (depth: number, open: string, inner: string, close: string) => `${open.repeat(depth)}${inner}${close.repeat(depth)}`;
+  it.each([
+    ['lists', deep(100_000, '[', '1', ']')],
+    ['objects', deep(100_000, '{"a":', '1', '}')],
+    ['objects with index-like keys', deep(100_000, '{"b":0,"10":', '1', '}')],
+    ['lists and objects with escapes', deep(50_000, '[{"\\u0041":', '"\\n"', '}]')],
+  ])('reads %s nested as deep as JSON.parse reads them', (_name, text) => {
+    let value = parseJson(text);
+    let depth = 0;
+    while (typeof value === 'object' && value !== null) {
+      value = Array.isArray(value) ? (value[0] as JsonValue) : ([...(value as ReadonlyMap<string, JsonValue>).values()].at(-1) as JsonValue);
+      depth += 1;
+    }
+    expect(depth).toBeGreaterThanOrEqual(100_000);
+    expect(value).toBe(typeof value === 'string' ? '\n' : 1);
+  });
+
+  it('reads any text with index-like keys as the text orders it', () => {
+    // The reference: a tree parser, member by member.
+    const reference = (node: ValueNode): JsonValue => {
+      if (node.type === 'Object') return new Map(node.members.map((member) => [member.name.type === 'String' ? member.name.value : member.name.name, reference(member.value)]));
+      if (node.type === 'Array') return node.elements.map((element) => reference(element.value));
+      return node.type === 'Null' ? null : (node as { value: JsonValue }).value;
+    };
+    fc.assert(
+      fc.property(fc.json({ maxDepth: 4 }), fc.json({ maxDepth: 4 }), (a, b) => {
+        const text = `{"b":${a}, "10" : [ ${b} , {"2":${a}}] }`;
+        expect(parseJson(text)).toEqual(reference(parseTree(text, { mode: 'json' }).body));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it.each(['{"a":1,}', '// c\n{}', "{'a':1}", '', '{"a":1} x', 'NaN'])('rejects non-strict JSON %j', (text) => {
