@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RemoteMessage } from '../../platform/firebase.js';
+import { shortToken } from '../../platform/log_text.js';
 import type { SimulatedMessaging } from '../firebase/messaging.js';
 import { newMessageId } from '../firebase/remote_message.js';
 import { parseMarketPolicy } from '../market/answer_policy.js';
@@ -80,9 +81,21 @@ export function pushMessage(body: Record<string, unknown>): RemoteMessage {
   };
 }
 
+/**
+ * The market's report as operators see it: tokens in short form, no purchase data (it holds the whole
+ * token) and no signature. A driver names an order by its order id.
+ */
+function marketReport(market: SimulatedMarket): unknown {
+  const report = market.report();
+  return {
+    ...report,
+    orders: report.orders.map(({ purchaseData: _data, signature: _signature, ...order }) => ({ ...order, purchaseToken: shortToken(order.purchaseToken) })),
+  };
+}
+
 const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
   ['GET /state', async (_body, { market, notifications, messaging }) => ({
-    market: market.report(),
+    market: marketReport(market),
     notifications: notifications.report(),
     messaging: messaging.report(),
   })],
@@ -97,7 +110,13 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     if (answer !== 'pay' && answer !== 'cancel') throw new Refusal(400, '"answer" must be "pay" or "cancel"');
     return answered(market.sheets.answer(whole(body, 'id'), answer), 'purchase sheet');
   }],
-  ['POST /market/refund', async (body, { market }) => ({ refunded: await market.refund(optionalText(body, 'purchaseToken')) })],
+  ['POST /market/refund', async (body, { market }) => {
+    const orderId = optionalText(body, 'orderId');
+    if (orderId === undefined) return { refunded: await market.refund(optionalText(body, 'purchaseToken')) };
+    // Only the owned order of that id: an unknown id refunds nothing, never everything.
+    const order = market.report().orders.find((candidate) => candidate.orderId === orderId && candidate.status === 'owned');
+    return { refunded: order === undefined ? 0 : await market.refund(order.purchaseToken) };
+  }],
   ['POST /notifications/policy', async (body, { notifications }) => {
     const policy = parsePermissionPolicy(text(body, 'policy'));
     if (policy === undefined) throw new Refusal(400, `"policy" must be one of ${PERMISSION_POLICIES.join(', ')}`);

@@ -125,6 +125,36 @@ describe('the control endpoint', () => {
     }
   });
 
+  it('reports orders with short tokens and no purchase data or signature, here and in --state, and refunds by order id', async () => {
+    const app = await running();
+    app.market.policy = { kind: 'approve' };
+    await app.market.purchaseFlow('coins_100', 'pay-1');
+    await app.market.purchaseFlow('remove_ads', 'pay-2');
+    const [first, second] = app.market.report().orders;
+    if (first === undefined || second === undefined) throw new Error('the market took no orders');
+    const out: string[] = [];
+    await expect(runPushCommand(parsePushArgs(['--state', '--data-dir', app.dataDir]), (line) => out.push(line))).resolves.toBe(0);
+    const states = [(await app.call('GET', '/state')).json, JSON.parse(out.join('\n')) as Record<string, unknown>];
+    for (const state of states) {
+      expect((state.market as { orders: unknown }).orders).toEqual(
+        [first, second].map(({ orderId, sku, itemType, purchaseToken, developerPayload, purchaseTime, status }) => ({
+          orderId,
+          sku,
+          itemType,
+          purchaseToken: shortToken(purchaseToken),
+          developerPayload,
+          purchaseTime,
+          status,
+        })),
+      );
+      const text = JSON.stringify(state);
+      for (const secret of [first.purchaseToken, second.purchaseToken, first.signature, second.signature]) expect(text).not.toContain(secret);
+    }
+    await expect(app.call('POST', '/market/refund', { body: { orderId: 'SIM.NONE-0000' } })).resolves.toEqual({ status: 200, json: { refunded: 0 } });
+    await expect(app.call('POST', '/market/refund', { body: { orderId: second.orderId } })).resolves.toEqual({ status: 200, json: { refunded: 1 } });
+    expect(app.market.report().orders.map((order) => order.status)).toEqual(['owned', 'refunded']);
+  });
+
   it('sends a push with its data in order, and reports a request it does not know', async () => {
     const app = await running();
     const sent = await app.call('POST', '/messaging/push', { body: { title: 'T', data: [['b', '2'], ['a', '1']], messageId: 'm-1' } });
