@@ -82,8 +82,11 @@ export class DesktopFiles implements FileStore {
   }
 }
 
-/** Removes what replaces of `name` cut short by a crash left behind. */
-async function sweepStaleTemps(dir: string, name: string): Promise<void> {
+/**
+ * Removes what replaces of `dir`/`name` cut short by a crash left behind: its ".<name>.<12 hex>.tmp"
+ * files older than a minute (a younger one may belong to a replace under way).
+ */
+export async function sweepStaleTemps(dir: string, name: string): Promise<void> {
   const prefix = `.${name}.`;
   const entries = await readdir(dir).catch(() => [] as string[]);
   for (const entry of entries) {

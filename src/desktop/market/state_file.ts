@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { sweepStaleTemps } from '../files/desktop_files.js';
 
 /** A state file that exists but cannot be used; its state is left untouched for a person to look at. */
 export class StateFileError extends Error {
@@ -14,6 +15,18 @@ export class StateFileError extends Error {
   }
 }
 
+const swept = new Set<string>();
+
+/**
+ * Once per process and file, before its first read or write: a kill in the middle of a replace leaves a
+ * temporary file that holds the whole state (tokens, the market's private key).
+ */
+async function sweepOnce(path: string): Promise<void> {
+  if (swept.has(path)) return;
+  swept.add(path);
+  await sweepStaleTemps(dirname(path), basename(path));
+}
+
 /**
  * Replaces a file durably and owner-only: a temporary file in the same directory, flushed, renamed over
  * the old one, then the directory flushed. A crash leaves the old content or the new one, whole.
@@ -21,6 +34,7 @@ export class StateFileError extends Error {
 export async function replaceFileDurably(path: string, text: string): Promise<void> {
   const directory = dirname(path);
   await mkdir(directory, { recursive: true, mode: 0o700 });
+  await sweepOnce(path);
   const temporary = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const handle = await open(temporary, 'w', 0o600);
@@ -64,6 +78,7 @@ export class JsonStateFile<T> {
 
   /** The state in the file, or undefined when there is no file. Rejects with `StateFileError` on a damaged file. */
   async read(): Promise<T | undefined> {
+    await sweepOnce(this.path);
     let text: string;
     try {
       text = await readFile(this.path, 'utf8');

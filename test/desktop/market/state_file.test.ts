@@ -1,0 +1,44 @@
+import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { startControlServer } from '../../../src/desktop/control/control_server.js';
+import { JsonStateFile, replaceFileDurably } from '../../../src/desktop/market/state_file.js';
+import { tempDataDir } from './market_world.js';
+
+/** Temporary files as a kill during a replace of `name` leaves them, one stale and one under way, and one of another file. */
+async function leftovers(dir: string, name: string): Promise<{ stale: string; fresh: string; other: string }> {
+  await mkdir(dir, { recursive: true });
+  const names = { stale: `.${name}.0123456789ab.tmp`, fresh: `.${name}.ba9876543210.tmp`, other: `.other.json.0123456789ab.tmp` };
+  for (const file of Object.values(names)) await writeFile(join(dir, file), '{"purchaseToken":"secret"}');
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  for (const file of [names.stale, names.other]) await utimes(join(dir, file), hourAgo, hourAgo);
+  return names;
+}
+
+describe('state files of the simulations', () => {
+  it.each([
+    ['opening a state file', (path: string) => new JsonStateFile(path, (json) => json).read()],
+    ['a first write', (path: string) => replaceFileDurably(path, '{}\n')],
+  ])('sweep stale temporary files of theirs on %s, sparing others', async (_name, use) => {
+    const dir = join(await tempDataDir(), 'market');
+    const { stale, fresh, other } = await leftovers(dir, 'state.json');
+    await use(join(dir, 'state.json'));
+    const left = await readdir(dir);
+    expect(left).not.toContain(stale);
+    expect(left).toEqual(expect.arrayContaining([fresh, other]));
+  });
+
+  it('sweep those of the control token when the control endpoint starts', async () => {
+    const dataDir = await tempDataDir();
+    const { stale, fresh } = await leftovers(dataDir, 'control-token');
+    const targets = {} as Parameters<typeof startControlServer>[0]['targets'];
+    const server = await startControlServer({ dataDir, targets });
+    try {
+      const left = await readdir(dataDir);
+      expect(left).not.toContain(stale);
+      expect(left).toContain(fresh);
+    } finally {
+      await server.close();
+    }
+  });
+});
