@@ -183,11 +183,11 @@ export class PendingPurchaseStore {
     const files = platform().files;
     let bytes: Uint8Array;
     try {
-      // Only a file that is not there means no records; "cannot tell" must not let a write replace it.
-      if (!(await files.exists(path))) return { kind: 'records', all: new Map() };
       bytes = await files.readBytes(path);
     } catch (error) {
-      return { kind: 'unreadable', reason: errorText(error) };
+      // Only a file that is not there means no records; "cannot tell" must not let a write replace it.
+      const missing = await files.exists(path).then((exists) => !exists, () => false);
+      return missing ? { kind: 'records', all: new Map() } : { kind: 'unreadable', reason: errorText(error) };
     }
     try {
       const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);

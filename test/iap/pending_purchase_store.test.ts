@@ -151,14 +151,15 @@ describe('PendingPurchaseStore file', () => {
   });
 
   it.each([
-    ['the existence check', 'exists'],
-    ['the read', 'readBytes'],
-  ] as const)('leaves a file alone when %s fails, telling save why', async (_name, op) => {
+    ['the read fails', ['readBytes']],
+    ['the read fails and whether the file exists cannot be told', ['readBytes', 'exists']],
+  ] as const)('leaves a file alone when %s, telling save why', async (_name, ops) => {
     const text = `{"a":${json('a')}}`;
     const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, text));
-    fakes.files.failNext(op, new Error('EACCES: permission denied'));
+    const fail = () => ops.forEach((op) => fakes.files.failNext(op, new Error('EACCES: permission denied')));
+    fail();
     await expect(store.save(record('b'))).resolves.toEqual({ saved: false, reason: 'the file exists but cannot be read (EACCES: permission denied)' });
-    fakes.files.failNext(op, new Error('EACCES: permission denied'));
+    fail();
     await store.remove('a');
     expect(fakes.files.text(FILE)).toBe(text);
     expect(fakes.files.paths()).toEqual([FILE]);
