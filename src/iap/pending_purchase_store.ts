@@ -212,22 +212,24 @@ export class PendingPurchaseStore {
   private async _setAside(path: string): Promise<string | undefined> {
     const files = platform().files;
     const dir = this._filesDir as string;
+    let copy: string;
     try {
       const base = `${path}${DAMAGED_SUFFIX}${stampOf(this._now())}`;
-      let copy = base;
+      copy = base;
       for (let n = 2; await files.exists(copy); n += 1) copy = `${base}-${n}`;
       await files.rename(path, copy);
     } catch (error) {
       return errorText(error);
     }
     try {
-      const copies: [string, [string, number]][] = [];
+      // The copy just made is always kept, even when a clock set back makes its name the oldest.
+      const others: [string, [string, number]][] = [];
       for (const name of await files.listNames(dir)) {
         const rank = copyRank(name);
-        if (rank !== undefined) copies.push([name, rank]);
+        if (rank !== undefined && `${dir}/${name}` !== copy) others.push([name, rank]);
       }
-      copies.sort(([, a], [, b]) => (a[0] === b[0] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1));
-      for (const [name] of copies.slice(DAMAGED_COPIES_KEPT)) await files.remove(`${dir}/${name}`);
+      others.sort(([, a], [, b]) => (a[0] === b[0] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1));
+      for (const [name] of others.slice(DAMAGED_COPIES_KEPT - 1)) await files.remove(`${dir}/${name}`);
     } catch {
       // Too many copies cost space, never records: the next setting aside tries again.
     }

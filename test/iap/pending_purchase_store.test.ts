@@ -148,6 +148,12 @@ describe('PendingPurchaseStore file', () => {
         copy('20250201T000003123Z'),
       ].sort(),
     );
+    // A clock set back names the next copy oldest of all: it is kept all the same, the oldest other goes.
+    now = Date.UTC(2024, 0, 1);
+    fakes.files.putText(FILE, 'not json');
+    await store.save(record('n'));
+    const copies = fakes.files.paths().filter((path) => path.includes('.damaged-'));
+    expect(copies.sort()).toEqual([copy('20240101T000000000Z'), copy('20250201T000000123Z-3'), copy('20250201T000001123Z'), copy('20250201T000002123Z'), copy('20250201T000003123Z')]);
   });
 
   it.each([
