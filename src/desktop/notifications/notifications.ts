@@ -8,6 +8,7 @@ import {
   type LocalNotifications,
   type NotificationTapResponse,
 } from '../../platform/local_notifications.js';
+import { logText } from '../../platform/log_text.js';
 import { errorText } from '../../platform/time_bound.js';
 import { messageFromJson, messageToJson, type MessageJson } from '../firebase/remote_message.js';
 import { Listeners, PendingRequests } from '../market/pending_requests.js';
@@ -204,7 +205,7 @@ export class SimulatedNotifications implements LocalNotifications {
     private state: NotificationsStateData,
     options: SimulatedNotificationsOptions,
   ) {
-    this.diagnostic = options.report ?? ((line) => process.stderr.write(`${line}\n`));
+    this.diagnostic = options.report ?? ((line) => process.stderr.write(`${logText(line)}\n`));
     this.permissionPolicy = options.permissionPolicy ?? 'ask';
     this.appLabel = options.appLabel ?? 'Velmorin';
     this.now = options.now ?? Date.now;
