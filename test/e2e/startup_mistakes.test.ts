@@ -107,7 +107,7 @@ describe('the running host', () => {
       const stderr = await stderrOf(dir, (text) => text.includes(`page is at http://127.0.0.1:${port},`));
       expect(stderr.split('\n').filter((line) => line.includes('outside the shop'))).toEqual(
         [`http://localhost:${port}`, `http://127.0.0.1:${port}`].map(
-          (origin) => `velmorin: warning: the web view's page is at ${origin}, outside the shop's site (its rule: ${shop.origin}), so the page gets no purchase bridge (no window.HostApp, no window.APP_INFO)`,
+          (origin) => `velmorin: warning: the web view's page is at ${origin}, outside the shop's site (its rule: ${shop.origin}, ${shop.origin.replace(/^http:/, 'https:')}), so the page gets no purchase bridge (no window.HostApp, no window.APP_INFO)`,
         ),
       );
     } finally {

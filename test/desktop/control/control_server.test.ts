@@ -128,8 +128,8 @@ describe('the control endpoint', () => {
   it('reports orders with short tokens and no purchase data or signature, here and in --state, and refunds by order id', async () => {
     const app = await running();
     app.market.policy = { kind: 'approve' };
-    await app.market.purchaseFlow('coins_100', 'pay-1');
-    await app.market.purchaseFlow('remove_ads', 'pay-2');
+    await app.market.purchaseFlow('velmorin_coins_100', 'pay-1');
+    await app.market.purchaseFlow('velmorin_remove_ads', 'pay-2');
     const [first, second] = app.market.report().orders;
     if (first === undefined || second === undefined) throw new Error('the market took no orders');
     const out: string[] = [];
