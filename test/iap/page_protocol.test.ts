@@ -179,6 +179,13 @@ describe('page callbacks', () => {
     ]);
   });
 
+  it('run the error callback before the failure dialog shows', async () => {
+    const seen: unknown[][][] = [];
+    const h = (await bridgeHarness({ showMessage: () => void seen.push(h.calls()) })).start();
+    await h.send({ action: 'buy', sku: '', paymentId: 'p' });
+    expect(seen).toEqual([[['onPurchaseError', '', BAD_SKU]]]);
+  });
+
   it('do nothing on a page without the functions, though the dialog still shows', async () => {
     const h = (await bridgeHarness({ pageCallbacks: false })).start();
     await h.send({ action: 'buy', sku: '' });
