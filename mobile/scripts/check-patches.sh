@@ -1,11 +1,11 @@
 #!/usr/bin/env bash
 # Applies mobile/patches to a clean install of the pinned packages (the versions in the patch file names),
 # checks that every patched symbol is there, and that React Native's codegen turns the patched web view
-# spec into the view manager methods the patched Kotlin overrides. Needs Node.js and the npm registry.
+# component definition into the view manager methods the patched Kotlin overrides. Needs Node.js and the npm registry.
 set -euo pipefail
 here="$(cd "$(dirname "$0")" && pwd)"
 patches="$here/../patches"
-# The React Native the app is built on: its codegen reads the web view's component spec.
+# The React Native the app is built on: its codegen reads the web view's component definition.
 react_native="react-native@0.86.3"
 patch_package="patch-package@8.0.1"
 
@@ -84,7 +84,7 @@ for module in MyketReactiveBillingModule MyketBillingModule; do
 done
 lacks $m/src/main/java/ir/myketBillingReactNative/MyketBillingModule.kt 'purchase: Purchase'
 
-# The view manager interface that codegen makes from the patched spec, against the patched Kotlin overrides.
+# The view manager interface that codegen makes from the patched component definition, against the patched Kotlin overrides.
 node node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js schema.json node_modules/$w/src
 node node_modules/react-native/scripts/generate-specs-cli.js -p android -s schema.json -o codegen \
   -n RNCWebViewSpec -j com.reactnativecommunity.webview -t components >/dev/null
