@@ -9,7 +9,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts', 'bench/.prof-tmp/'] },
+  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts', 'bench/.prof-tmp/', 'mobile/node_modules/', 'mobile/android/', 'mobile/.hermes-check/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -44,5 +44,28 @@ export default tseslint.config(
   {
     files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts', 'bench/**/*.ts', 'soak/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The Android app: its adapters may use React Native, never the desktop platform.
+    files: ['mobile/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      'no-restricted-imports': ['error', {
+        patterns: [{ group: ['**/desktop/*', '**/desktop'], message: 'Bad layering: the Android app must not import the desktop platform.' }],
+      }],
+    },
+  },
+  {
+    files: ['mobile/*.js', 'mobile/scripts/**/*.{js,mjs}', 'mobile/test/**/*.js'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node, ...globals.jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    files: ['mobile/scripts/**/*.mjs'],
+    languageOptions: { sourceType: 'module' },
+  },
+  {
+    files: ['mobile/**/*.d.ts'],
+    rules: { 'no-var': 'off' },
   },
 );

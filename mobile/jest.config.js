@@ -1,0 +1,37 @@
+const path = require('path');
+
+/** Native modules whose JavaScript the tests run (the native side is mocked in test/setup). */
+const TRANSFORMED = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native-firebase',
+  '@notifee',
+  '@dr.pogodin',
+  '@humanwhocodes',
+  '@bacons',
+  'iab-myket-reactnative',
+  'react-native-.*',
+  'tldts.*',
+];
+
+module.exports = {
+  preset: '@react-native/jest-preset',
+  rootDir: __dirname,
+  roots: ['<rootDir>/test'],
+  // react-native-webview's Android component is the one under test.
+  haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
+  moduleNameMapper: {
+    // The desktop platform never comes into the app, not even through a test.
+    '^.*/src/desktop/.*$': '<rootDir>/test/support/no_desktop.js',
+    '^(\\.{1,2}/.*)\\.js$': '$1',
+    // The core's dependencies resolve to the app's own copies.
+    '^tldts$': path.join(__dirname, 'node_modules/tldts'),
+    '^@humanwhocodes/momoa$': path.join(__dirname, 'node_modules/@humanwhocodes/momoa'),
+  },
+  transform: {
+    '^.+\\.(js|ts|tsx)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],
+  },
+  transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
+  setupFiles: ['<rootDir>/test/support/native_mocks.js'],
+  testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
+};

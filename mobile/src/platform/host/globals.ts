@@ -1,0 +1,24 @@
+import { TextDecoder as Utf8Decoder } from '@bacons/text-decoder';
+import { setupURLPolyfill } from 'react-native-url-polyfill';
+
+/**
+ * Gives the engine the globals the core relies on that Hermes lacks or has only in part: `URL` as
+ * Node.js has it (React Native's own does not throw on a bad address, nor lower-case a host, nor drop a
+ * default port) and a UTF-8 `TextDecoder` that honours `fatal`. Runs before any module of the core.
+ */
+export function installCoreGlobals(): void {
+  setupURLPolyfill();
+  if (!decoderHonoursFatal(Reflect.get(globalThis, 'TextDecoder'))) {
+    Object.defineProperty(globalThis, 'TextDecoder', { value: Utf8Decoder, writable: true, configurable: true, enumerable: false });
+  }
+}
+
+function decoderHonoursFatal(constructor: unknown): boolean {
+  if (typeof constructor !== 'function') return false;
+  try {
+    new (constructor as typeof Utf8Decoder)('utf-8', { fatal: true }).decode(new Uint8Array([0xff]).buffer);
+  } catch {
+    return true;
+  }
+  return false;
+}
