@@ -18,6 +18,8 @@ module.exports = {
   preset: '@react-native/jest-preset',
   rootDir: __dirname,
   roots: ['<rootDir>/test'],
+  // Modules of ../src and ../test find the app's packages (Babel's helpers among them).
+  modulePaths: ['<rootDir>/node_modules'],
   // react-native-webview's Android component is the one under test.
   haste: { defaultPlatform: 'android', platforms: ['android', 'native'] },
   moduleNameMapper: {

@@ -1,2 +1,14 @@
 // The native side of each native module the app uses, as jest stands it in. Only native modules are
-// mocked here; the app's own adapters always run as they are.
+// replaced here; the app's own adapters and the libraries' JavaScript always run as they are.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules').default;
+  const { nativeFileSystem } = require('./native/file_system');
+  return {
+    __esModule: true,
+    default: {
+      ...preset,
+      ReactNativeFs: nativeFileSystem.reactNativeFs,
+      VelmorinDurableFile: nativeFileSystem.durableFile,
+    },
+  };
+});

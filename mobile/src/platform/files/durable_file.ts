@@ -1,0 +1,24 @@
+import { NativeModules } from 'react-native';
+
+/**
+ * The app's own native module for the durable replace, which no file library offers (none flushes a
+ * file or a directory): it writes a temporary file beside the target, flushes it, renames it over the
+ * target atomically and flushes the directory.
+ */
+export interface DurableFileModule {
+  /** Replaces the file's content with `text` as UTF-8; rejects with the I/O error's message, leaving the old content. */
+  replaceText(path: string, text: string): Promise<void>;
+}
+
+export const DURABLE_FILE_MODULE = 'VelmorinDurableFile';
+
+/** The native module, or one that rejects every call when the build lacks it. */
+export function durableFileModule(modules: object = NativeModules): DurableFileModule {
+  const native: unknown = Reflect.get(modules, DURABLE_FILE_MODULE);
+  if (typeof native === 'object' && native !== null && typeof Reflect.get(native, 'replaceText') === 'function') {
+    return native as DurableFileModule;
+  }
+  return {
+    replaceText: () => Promise.reject(new Error(`the native module ${DURABLE_FILE_MODULE} is not in this build`)),
+  };
+}

@@ -1,0 +1,75 @@
+import { lasting } from './lasting';
+
+/** What a React Native promise rejection of a native module looks like in JavaScript. */
+export function nativeError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * The native side of react-native-fs and of the app's durable-file module over one in-memory file
+ * system, answering as their Android code does: contents travel as base64, a missing file rejects
+ * with ENOENT, an asset is read from the APK's assets.
+ */
+export class NativeFileSystem {
+  static readonly FILES_DIR = '/data/user/0/app.velmorin/files';
+  readonly files = new Map<string, Uint8Array>();
+  readonly assets = new Map<string, Uint8Array>();
+  /** Paths whose reads fail as an I/O error would. */
+  readonly unreadable = new Set<string>();
+  /** Makes the next durable replace reject with this message, leaving the old content. */
+  failNextReplace: string | undefined;
+  readonly replaces: string[] = [];
+
+  reset(): void {
+    this.files.clear();
+    this.assets.clear();
+    this.unreadable.clear();
+    this.failNextReplace = undefined;
+    this.replaces.length = 0;
+  }
+
+  text(path: string): string | undefined {
+    const bytes = this.files.get(path);
+    return bytes === undefined ? undefined : Buffer.from(bytes).toString('utf8');
+  }
+
+  /** react-native-fs's native module, "ReactNativeFs". */
+  readonly reactNativeFs = {
+    getConstants: () => ({
+      DocumentDirectoryPath: NativeFileSystem.FILES_DIR,
+      CachesDirectoryPath: '/data/user/0/app.velmorin/cache',
+      TemporaryDirectoryPath: '/data/user/0/app.velmorin/cache',
+      FileTypeRegular: 'file',
+      FileTypeDirectory: 'directory',
+    }),
+    exists: async (path: string) => this.files.has(path),
+    readFile: async (path: string) => {
+      if (this.unreadable.has(path)) throw nativeError('RNFS', `${path}: open failed: EACCES (Permission denied)`);
+      const bytes = this.files.get(path);
+      if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
+      return Buffer.from(bytes).toString('base64');
+    },
+    readFileAssets: async (path: string) => {
+      const bytes = this.assets.get(path);
+      if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
+      return Buffer.from(bytes).toString('base64');
+    },
+  };
+
+  /** The app's durable-file module, "VelmorinDurableFile". */
+  readonly durableFile = {
+    replaceText: async (path: string, text: string) => {
+      const failure = this.failNextReplace;
+      if (failure !== undefined) {
+        this.failNextReplace = undefined;
+        throw nativeError('EIO', failure);
+      }
+      this.replaces.push(path);
+      this.files.set(path, new Uint8Array(Buffer.from(text, 'utf8')));
+    },
+  };
+}
+
+/** One for the whole test file: it outlives the module resets that give each test a fresh core. */
+export const nativeFileSystem: NativeFileSystem = lasting('fileSystem', () => new NativeFileSystem());
+
