@@ -65,6 +65,11 @@ export default tseslint.config(
     languageOptions: { sourceType: 'module' },
   },
   {
+    // Tests load the core after jest.resetModules(), which takes require().
+    files: ['mobile/test/**/*.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['mobile/**/*.d.ts'],
     rules: { 'no-var': 'off' },
   },
