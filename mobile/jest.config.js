@@ -29,6 +29,8 @@ module.exports = {
     // The core's dependencies resolve to the app's own copies.
     '^tldts$': path.join(__dirname, 'node_modules/tldts'),
     '^@humanwhocodes/momoa$': path.join(__dirname, 'node_modules/@humanwhocodes/momoa'),
+    // Its `main` names a lib/ the package lacks; Metro takes src/ through its "react-native" field.
+    '^iab-myket-reactnative$': path.join(__dirname, 'node_modules/iab-myket-reactnative/src/index.ts'),
   },
   transform: {
     '^.+\\.(js|ts|tsx)$': ['babel-jest', { configFile: path.join(__dirname, 'babel.config.js') }],

@@ -1,6 +1,7 @@
 import type { Platform } from '../../../src/platform/platform';
 import { FakePlatform } from '../../../test/fakes/fake_platform';
 import { nativeFileSystem } from './native/file_system';
+import { nativeMyket } from './native/myket_module';
 
 type CoreModules = typeof import('../../../src/platform/platform');
 
@@ -12,6 +13,7 @@ type CoreModules = typeof import('../../../src/platform/platform');
 export function freshCore(android: (fakes: FakePlatform) => Partial<Platform> = () => ({})): { fakes: FakePlatform; platform: Platform } {
   jest.resetModules();
   nativeFileSystem.reset();
+  nativeMyket.reset();
   const fakes = new FakePlatform();
   const platform: Platform = { ...fakes, ...android(fakes) };
   const { installPlatform } = require('../../../src/platform/platform') as CoreModules;

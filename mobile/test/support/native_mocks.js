@@ -3,12 +3,14 @@
 jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules').default;
   const { nativeFileSystem } = require('./native/file_system');
+  const { nativeMyket } = require('./native/myket_module');
   return {
     __esModule: true,
     default: {
       ...preset,
       ReactNativeFs: nativeFileSystem.reactNativeFs,
       VelmorinDurableFile: nativeFileSystem.durableFile,
+      MyketReactiveBillingModule: nativeMyket.module,
     },
   };
 });
