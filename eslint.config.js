@@ -37,7 +37,7 @@ export default tseslint.config(
   },
   {
     // Scripts that run inside web pages: plain browser JavaScript.
-    files: ['src/**/page_scripts/*.js', 'assets/web/**/*.js'],
+    files: ['src/**/page_scripts/*.js', 'mobile/src/**/page_scripts/*.js', 'assets/web/**/*.js'],
     languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
     rules: { 'no-unused-expressions': 'off', '@typescript-eslint/no-unused-expressions': 'off' },
   },
@@ -66,7 +66,7 @@ export default tseslint.config(
   },
   {
     // Tests load the core after jest.resetModules(), which takes require().
-    files: ['mobile/test/**/*.ts'],
+    files: ['mobile/test/**/*.{ts,tsx}'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {

@@ -29,6 +29,8 @@ module.exports = {
     // The core's dependencies resolve to the app's own copies.
     '^tldts$': path.join(__dirname, 'node_modules/tldts'),
     '^@humanwhocodes/momoa$': path.join(__dirname, 'node_modules/@humanwhocodes/momoa'),
+    // As Metro takes it (its "react-native" field), so WebView.android.tsx is the component.
+    '^react-native-webview$': path.join(__dirname, 'node_modules/react-native-webview/src/index.ts'),
     // Its `main` names a lib/ the package lacks; Metro takes src/ through its "react-native" field.
     '^iab-myket-reactnative$': path.join(__dirname, 'node_modules/iab-myket-reactnative/src/index.ts'),
   },

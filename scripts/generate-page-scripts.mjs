@@ -1,11 +1,12 @@
 #!/usr/bin/env node
-// Turns each src/**/page_scripts/*.js file into a string constant of page_scripts.generated.ts beside it,
+// Turns each src/**/page_scripts/*.js file (and the Android app's, mobile/src/**) into a string constant of page_scripts.generated.ts beside it,
 // so the core carries the scripts without reading files at run time. `--check` fails when one is stale.
 import { readdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const repository = join(dirname(fileURLToPath(import.meta.url)), '..');
+const roots = [join(repository, 'src'), join(repository, 'mobile', 'src')];
 const check = process.argv.includes('--check');
 
 function* scriptDirs(dir) {
@@ -30,7 +31,7 @@ export function render(dir) {
 }
 
 let stale = [];
-for (const dir of scriptDirs(root)) {
+for (const dir of roots.filter((root) => existsSync(root)).flatMap((root) => [...scriptDirs(root)])) {
   const target = join(dirname(dir), 'page_scripts.generated.ts');
   const text = render(dir);
   const current = existsSync(target) ? readFileSync(target, 'utf8') : undefined;

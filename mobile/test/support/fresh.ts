@@ -2,6 +2,7 @@ import type { Platform } from '../../../src/platform/platform';
 import { FakePlatform } from '../../../test/fakes/fake_platform';
 import { nativeFileSystem } from './native/file_system';
 import { nativeMyket } from './native/myket_module';
+import { nativeWebViews } from './native/web_view';
 
 type CoreModules = typeof import('../../../src/platform/platform');
 
@@ -14,6 +15,7 @@ export function freshCore(android: (fakes: FakePlatform) => Partial<Platform> = 
   jest.resetModules();
   nativeFileSystem.reset();
   nativeMyket.reset();
+  nativeWebViews.reset();
   const fakes = new FakePlatform();
   const platform: Platform = { ...fakes, ...android(fakes) };
   const { installPlatform } = require('../../../src/platform/platform') as CoreModules;

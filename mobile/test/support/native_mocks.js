@@ -11,6 +11,14 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
       ReactNativeFs: nativeFileSystem.reactNativeFs,
       VelmorinDurableFile: nativeFileSystem.durableFile,
       MyketReactiveBillingModule: nativeMyket.module,
+      RNCWebViewModule: { shouldStartLoadWithLockIdentifier: () => undefined },
     },
   };
+});
+
+// react-native-webview's Android component over an in-memory RNCWebView that behaves as the app's
+// patch makes it.
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
+  const { MockRNCWebView, mockCommands } = require('./native/web_view');
+  return { __esModule: true, default: MockRNCWebView, Commands: mockCommands };
 });

@@ -1,0 +1,333 @@
+import React, { forwardRef, useMemo, type ComponentProps, type ReactElement } from 'react';
+import { StyleSheet } from 'react-native';
+import WebView from 'react-native-webview';
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewOpenWindowEvent, WebViewProgressEvent } from 'react-native-webview/src/WebViewTypes';
+import { parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
+import type {
+  ConsoleLevel,
+  HostCallHandler,
+  HostCallSender,
+  WebViewCallbacks,
+  WebViewController,
+  WebViewEnvironment,
+  WebViewParams,
+} from '../../../../src/platform/web_view';
+import { AndroidLoadEvents } from './load_events';
+import {
+  ASSET_LOADER_DOMAIN,
+  PATCH_MISSING,
+  evaluateWithResultCommand,
+  type ConsoleMessageEvent,
+  type EvaluationResultEvent,
+  type PatchProps,
+  type PatchedMessageEvent,
+  type SubresourceErrorEvent,
+} from './native_patch';
+import { hostCall } from './page_scripts.generated';
+import { settingsProps } from './settings';
+
+type NativeView = React.ComponentRef<typeof RNCWebView>;
+
+/** The name under which the library offers the page its message channel. */
+const CHANNEL = 'ReactNativeWebView';
+const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['TIP', 'LOG', 'WARNING', 'ERROR', 'DEBUG'];
+/** The member by which a wrapped evaluation reports what its script threw. */
+const THREW = '__velmorinThrew';
+/** How long `goBack` waits for the web view to report its new history entry. */
+const BACK_MILLIS = 5000;
+
+/** What the Android app tells the core about its web view: packaged pages under the asset loader's origin. */
+export const androidWebViewEnvironment: WebViewEnvironment = {
+  packagedPageUrl: (assetPath) => `https://${ASSET_LOADER_DOMAIN}/${assetPath}`,
+};
+
+/** A text as one JavaScript string literal (JSON's line and paragraph separators end a literal in older engines). */
+function literal(value: string): string {
+  return JSON.stringify(value).replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/**
+ * The script evaluated for `evaluateJavascript`: Android yields the completion value of the script,
+ * so a try statement keeps the value and turns a throw into a value of its own.
+ */
+function withThrowReport(source: string): string {
+  return `try {\n${source}\n} catch (velmorinError) {\n  ({ ${THREW}: String(velmorinError && velmorinError.message !== undefined ? velmorinError.message : velmorinError) });\n}\n`;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+interface PendingEvaluation {
+  readonly resolve: (value: JsonValue | undefined) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/**
+ * One react-native-webview on Android as the app's embedded web view: its events converted to the
+ * port's callbacks, the host call over the library's message channel (sender's origin and main-frame
+ * flag from the patch), evaluation with a result through the patch's command.
+ */
+export class AndroidWebView implements WebViewController {
+  private native: NativeView | undefined;
+  private created = false;
+  private gone = false;
+  private readonly handlers = new Map<string, HostCallHandler>();
+  private readonly evaluations = new Map<number, PendingEvaluation>();
+  private nextEvaluation = 1;
+  readonly loads: AndroidLoadEvents;
+  private readonly callbacks: WebViewCallbacks;
+
+  constructor(
+    readonly params: WebViewParams,
+    private readonly environment: WebViewEnvironment = androidWebViewEnvironment,
+  ) {
+    this.callbacks = params.callbacks;
+    this.loads = new AndroidLoadEvents(params.callbacks);
+  }
+
+  /** The address the web view opens first. */
+  get firstUrl(): string {
+    const first = this.params.firstContent;
+    return first.kind === 'urlRequest' ? first.url : this.environment.packagedPageUrl(first.assetPath);
+  }
+
+  /** The origin rules of the user scripts: the documents that get the host call and may post to the host. */
+  get hostCallOriginRules(): readonly string[] {
+    return [...new Set(this.params.initialUserScripts.flatMap((script) => script.allowedOriginRules))];
+  }
+
+  /** The props of the patched native component. */
+  patchProps(): PatchProps {
+    const rules = this.hostCallOriginRules;
+    const scripts = this.params.initialUserScripts.map((script) => ({
+      // Android's document-start scripts run in frames too; these are for the main frame only.
+      source: `if (window.top === window) {\n${script.source}\n}\n`,
+      allowedOriginRules: script.allowedOriginRules,
+    }));
+    return {
+      documentStartScripts: rules.length === 0 ? scripts : [{ source: `(${hostCall.trim()})(${literal(CHANNEL)});\n`, allowedOriginRules: rules }, ...scripts],
+      messageOriginRules: rules,
+      assetLoaderDomain: ASSET_LOADER_DOMAIN,
+      extraSettings: settingsProps(this.params.settings).extraSettings,
+      onConsoleMessage: ({ nativeEvent }) => this.consoleMessage(nativeEvent),
+      onReceivedSubresourceError: ({ nativeEvent }) => this.subresourceError(nativeEvent),
+      onEvaluationResult: ({ nativeEvent }) => this.evaluationResult(nativeEvent),
+    };
+  }
+
+  /** The native view is there (or, with null, gone for good). */
+  attach(native: NativeView | null): void {
+    if (native === null) {
+      if (this.native === undefined) return;
+      this.native = undefined;
+      this.gone = true;
+      this.dropEvaluations('velmorin: the web view is gone');
+      return;
+    }
+    this.native = native;
+    if (this.created) return;
+    this.created = true;
+    this.callbacks.onWebViewCreated(this);
+  }
+
+  // The library's events.
+
+  loadStarted(event: WebViewNavigationEvent): void {
+    const { url, loading, canGoBack } = event.nativeEvent;
+    // A new document leaves nothing to answer an evaluation of the one before.
+    if (loading) this.dropEvaluations('velmorin: the page navigated away');
+    this.loads.started({ url, loading, canGoBack });
+  }
+
+  loadProgressed(event: WebViewProgressEvent): void {
+    this.loads.progressed(event.nativeEvent.progress);
+  }
+
+  loadFinished(event: WebViewNavigationEvent): void {
+    const { url, loading, canGoBack } = event.nativeEvent;
+    this.loads.finished({ url, loading, canGoBack });
+  }
+
+  loadFailed(event: WebViewErrorEvent): void {
+    this.loads.failed(event.nativeEvent.url, event.nativeEvent.description);
+  }
+
+  /** A target="_blank" link or window.open: loaded in place, as a web view of one window does. */
+  windowOpened(event: WebViewOpenWindowEvent): void {
+    const url = event.nativeEvent.targetUrl;
+    if (this.native !== undefined && /^https?:/i.test(url)) Commands.loadUrl(this.native, url);
+  }
+
+  message(event: { readonly nativeEvent: PatchedMessageEvent }): void {
+    void this.hostCall(event.nativeEvent);
+  }
+
+  private consoleMessage(event: ConsoleMessageEvent): void {
+    const level = CONSOLE_LEVELS.find((name) => name === event.level) ?? 'LOG';
+    this.callbacks.onConsoleMessage({ level, message: event.message });
+  }
+
+  private subresourceError(event: SubresourceErrorEvent): void {
+    this.loads.subresourceFailed(event.url, event.description);
+  }
+
+  private evaluationResult(event: EvaluationResultEvent): void {
+    const pending = this.evaluations.get(event.requestId);
+    if (pending === undefined) return;
+    this.evaluations.delete(event.requestId);
+    if (event.result === null) {
+      pending.reject(new Error('velmorin: the page navigated away'));
+      return;
+    }
+    let value: JsonValue;
+    try {
+      value = parseJson(event.result);
+    } catch (error) {
+      pending.reject(error instanceof Error ? error : new Error(String(error)));
+      return;
+    }
+    const thrown = value instanceof Map && value.size === 1 ? value.get(THREW) : undefined;
+    if (typeof thrown === 'string') pending.reject(new Error(`velmorin: the script threw: ${thrown}`));
+    // Android writes undefined as null: the two cannot be told apart here.
+    else pending.resolve(value);
+  }
+
+  private dropEvaluations(reason: string): void {
+    const pending = [...this.evaluations.values()];
+    this.evaluations.clear();
+    for (const evaluation of pending) evaluation.reject(new Error(reason));
+  }
+
+  /** A page's host call: refused outside the main frame, else its handler's answer goes back to the calling document. */
+  private async hostCall(event: PatchedMessageEvent): Promise<void> {
+    let call: unknown;
+    try {
+      call = JSON.parse(event.data);
+    } catch {
+      return;
+    }
+    // The channel is the page's too: what is not a host call is not the host's business.
+    if (!isObject(call) || typeof call.velmorinHostCall !== 'number') return;
+    const id = call.velmorinHostCall;
+    // Only the patch reports the frame and origin; without them nothing can be trusted.
+    if (event.isMainFrame !== true || typeof event.origin !== 'string') return;
+    const origin = event.origin;
+    const reply = (ok: boolean, text: string | null) =>
+      this.injectJavascript(`if (location.origin === ${literal(origin)} && window.velmorinHost) window.velmorinHost.answer(${id}, ${ok}, ${text === null ? 'null' : literal(text)});`);
+    try {
+      const handler = typeof call.name === 'string' ? this.handlers.get(call.name) : undefined;
+      if (handler === undefined) throw new Error(`no handler named ${String(call.name)}`);
+      const args = typeof call.args === 'string' ? parseJson(call.args) : undefined;
+      if (!Array.isArray(args)) throw new Error('velmorin: a host call carries a JSON list of arguments');
+      const href = typeof call.href === 'string' && originOf(call.href) === origin ? call.href : origin;
+      const sender: HostCallSender = { url: href, origin, isMainFrame: true };
+      const answer = await handler(args as readonly JsonValue[], sender);
+      reply(true, answer === undefined ? null : stringifyJson(answer));
+    } catch (error) {
+      reply(false, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  // The controller.
+
+  private view(): NativeView {
+    if (this.gone || this.native === undefined) throw new Error('velmorin: the web view is gone');
+    return this.native;
+  }
+
+  async reload(): Promise<void> {
+    Commands.reload(this.view());
+  }
+
+  async canGoBack(): Promise<boolean> {
+    this.view();
+    return this.loads.canGoBack;
+  }
+
+  async goBack(): Promise<void> {
+    const view = this.view();
+    if (!this.loads.canGoBack) return;
+    const updated = this.loads.nextHistoryUpdate(BACK_MILLIS);
+    Commands.goBack(view);
+    await updated;
+  }
+
+  async getUrl(): Promise<string | null> {
+    this.view();
+    return this.loads.currentUrl;
+  }
+
+  evaluateJavascript(source: string): Promise<JsonValue | undefined> {
+    return new Promise<JsonValue | undefined>((resolve, reject) => {
+      const command = evaluateWithResultCommand();
+      if (command === undefined) throw new Error(PATCH_MISSING);
+      const view = this.view();
+      const requestId = this.nextEvaluation++;
+      this.evaluations.set(requestId, { resolve, reject });
+      command(view, requestId, withThrowReport(source));
+    });
+  }
+
+  injectJavascript(source: string): void {
+    if (this.gone || this.native === undefined) return;
+    Commands.injectJavaScript(this.native, source);
+  }
+
+  addJavaScriptHandler(name: string, handler: HostCallHandler): void {
+    this.handlers.set(name, handler);
+  }
+}
+
+type NativeProps = ComponentProps<typeof RNCWebView>;
+
+/** Draws one web view: the library's component over the patched native one, events to the adapter. */
+export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }): ReactElement {
+  const native = useMemo(
+    () =>
+      forwardRef<NativeView, NativeProps>(function PatchedWebView(props, ref) {
+        return (
+          <RNCWebView
+            {...props}
+            ref={(node: NativeView | null) => {
+              if (typeof ref === 'function') ref(node);
+              else if (ref !== null) ref.current = node;
+              view.attach(node);
+            }}
+          />
+        );
+      }),
+    [view],
+  );
+  const patch = useMemo(() => view.patchProps(), [view]);
+  const settings = useMemo(() => settingsProps(view.params.settings).props, [view]);
+  const source = useMemo(() => ({ uri: view.firstUrl }), [view]);
+  return (
+    <WebView
+      {...settings}
+      style={styles.fill}
+      source={source}
+      originWhitelist={['*']}
+      onLoadStart={(event) => view.loadStarted(event)}
+      onLoadProgress={(event) => view.loadProgressed(event)}
+      onLoad={(event) => view.loadFinished(event)}
+      onError={(event) => view.loadFailed(event)}
+      onOpenWindow={(event) => view.windowOpened(event)}
+      onMessage={(event) => view.message(event)}
+      // The core draws its own error overlay over the web view.
+      renderError={() => <></>}
+      nativeConfig={{ component: native as unknown as typeof RNCWebView, props: patch }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,118 @@
+import { render, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { AndroidAssets } from '../../../src/platform/assets/android_assets';
+import { AndroidChannels } from '../../../src/platform/channels/android_channels';
+import { AndroidFiles } from '../../../src/platform/files/android_files';
+import { AndroidMyketClient } from '../../../src/platform/market/myket_client';
+import { AndroidWebView, AndroidWebViewView, androidWebViewEnvironment } from '../../../src/platform/web_view/android_web_view';
+import { packAsset } from '../../support/app_assets';
+import { freshCore } from '../../support/fresh';
+import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
+import { nativeMyket } from '../../support/native/myket_module';
+import { nativeWebViews } from '../../support/native/web_view';
+
+type Manager = typeof import('../../../../src/iap/iap_manager');
+type Store = typeof import('../../../../src/iap/pending_purchase_store');
+type Bridge = typeof import('../../../../src/iap/web_purchase_bridge');
+type Settings = typeof import('../../../../src/web_view_settings');
+
+const SHOP = 'https://shop.example/';
+const PENDING_FILE = `${NativeFileSystem.FILES_DIR}/velmorin_pending_purchases.json`;
+const COINS = 'velmorin_coins_100';
+const ADS = 'velmorin_remove_ads';
+
+// Every page callback the shop may define, each recording its call.
+const PAGE_CALLBACKS = `
+  window.calls = [];
+  ['onPurchaseSuccess', 'onPurchaseError', 'onPurchaseCancel', 'onPurchaseRestore'].forEach(function (name) {
+    window[name] = function () { window.calls.push([name].concat(Array.prototype.slice.call(arguments))); };
+  });`;
+
+/** The real manager, store and bridge on the Android adapters, the shop in the Android web view component. */
+async function shopInTheWebView() {
+  freshCore(() => ({
+    assets: new AndroidAssets(),
+    files: new AndroidFiles(),
+    channels: new AndroidChannels(),
+    myket: new AndroidMyketClient(),
+    webView: androidWebViewEnvironment,
+  }));
+  packAsset('assets/iap/markets_config.json');
+  nativeWebViews.pages.set(SHOP, { script: PAGE_CALLBACKS });
+  const { IapManager } = require('../../../../src/iap/iap_manager') as Manager;
+  const { PendingPurchaseStore } = require('../../../../src/iap/pending_purchase_store') as Store;
+  const { WebPurchaseBridge } = require('../../../../src/iap/web_purchase_bridge') as Bridge;
+  const { webViewSettings } = require('../../../../src/web_view_settings') as Settings;
+  await IapManager.instance.init();
+  await waitFor(() => expect(nativeMyket.connected).toBe(true));
+
+  const dialogs: string[][] = [];
+  const bridge = new WebPurchaseBridge({ showMessage: (...texts) => void dialogs.push(texts), store: new PendingPurchaseStore(), webUrl: SHOP });
+  const ignore = () => undefined;
+  const view = new AndroidWebView({
+    firstContent: { kind: 'urlRequest', url: SHOP },
+    settings: webViewSettings,
+    initialUserScripts: bridge.userScripts(IapManager.instance.activeMarket),
+    callbacks: {
+      onWebViewCreated: (controller) => bridge.register(controller),
+      onLoadStart: ignore,
+      onLoadStop: ignore,
+      onProgressChanged: ignore,
+      onReceivedError: ignore,
+      onConsoleMessage: ignore,
+      onReceivedServerTrustAuthRequest: async () => 'cancel',
+    },
+  });
+  render(<AndroidWebViewView view={view} />);
+  await waitFor(() => expect(nativeWebViews.only.page?.url).toBe(SHOP));
+  const page = () => nativeWebViews.only.page as NonNullable<typeof nativeWebViews.only.page>;
+  return {
+    dialogs,
+    send: (message: object) => page().run(`window.HostApp.postMessage(${JSON.stringify(message)})`),
+    calls: () => JSON.parse(page().run('JSON.stringify(window.calls)') as string) as unknown[][],
+  };
+}
+
+describe('a page\'s purchases through the Android web view', () => {
+  it('buys: the page\'s message through onMessage, the market, the pending file, then onPurchaseSuccess', async () => {
+    const shop = await shopInTheWebView();
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-aaaa-0001' };
+    shop.send({ action: 'buy', sku: COINS, paymentId: 'pay-1' });
+    await waitFor(() => expect(shop.calls()).toEqual([['onPurchaseSuccess', 'token-aaaa-0001']]));
+    expect(nativeFileSystem.text(PENDING_FILE)).toBe(
+      `{"token-aaaa-0001":{"purchaseToken":"token-aaaa-0001","paymentId":"pay-1","sku":"${COINS}","store":"myket"}}`,
+    );
+    expect(shop.dialogs).toEqual([]);
+  });
+
+  it('consumes a settled purchase on the market and forgets it', async () => {
+    const shop = await shopInTheWebView();
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-aaaa-0001' };
+    shop.send({ action: 'buy', sku: COINS, paymentId: 'pay-1' });
+    await waitFor(() => expect(shop.calls()).toHaveLength(1));
+    shop.send({ action: 'consume', purchaseToken: 'token-aaaa-0001' });
+    await waitFor(() => expect(nativeFileSystem.text(PENDING_FILE)).toBe('{}'));
+    expect(nativeMyket.owned).toEqual([]);
+  });
+
+  it('restores the market\'s unconsumed purchases whose payment id is known', async () => {
+    const shop = await shopInTheWebView();
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-bbbb-0002' };
+    shop.send({ action: 'buy', sku: ADS, paymentId: 'pay-2' });
+    await waitFor(() => expect(shop.calls()).toHaveLength(1));
+    shop.send({ action: 'restore' });
+    await waitFor(() => expect(shop.calls()).toEqual([
+      ['onPurchaseSuccess', 'token-bbbb-0002'],
+      ['onPurchaseRestore', 'pay-2', 'token-bbbb-0002'],
+    ]));
+  });
+
+  it('answers a cancelled purchase with onPurchaseCancel and no dialog', async () => {
+    const shop = await shopInTheWebView();
+    nativeMyket.nextFlow = { kind: 'failed', message: 'User canceled.', responseCode: -1005 };
+    shop.send({ action: 'buy', sku: COINS, paymentId: 'pay-3' });
+    await waitFor(() => expect(shop.calls()).toEqual([['onPurchaseCancel', COINS]]));
+    expect(shop.dialogs).toEqual([]);
+    expect(nativeFileSystem.text(PENDING_FILE)).toBeUndefined();
+  });
+});
