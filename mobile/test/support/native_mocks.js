@@ -4,6 +4,7 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   const preset = jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules').default;
   const { nativeFileSystem } = require('./native/file_system');
   const { nativeMyket } = require('./native/myket_module');
+  const { nativeSystem } = require('./native/system');
   return {
     __esModule: true,
     default: {
@@ -11,6 +12,8 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
       ReactNativeFs: nativeFileSystem.reactNativeFs,
       VelmorinDurableFile: nativeFileSystem.durableFile,
       MyketReactiveBillingModule: nativeMyket.module,
+      DeviceEventManager: nativeSystem.deviceEventManager,
+      RNCSafeAreaContext: nativeSystem.safeAreaContext,
       RNCWebViewModule: { shouldStartLoadWithLockIdentifier: () => undefined },
     },
   };

@@ -15,3 +15,6 @@ declare var TextDecoder: {
   prototype: TextDecoder;
   new (label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean }): TextDecoder;
 };
+
+// Hermes has it (its microtask queue is on in React Native); React Native's declarations lack it.
+declare function queueMicrotask(callback: () => void): void;

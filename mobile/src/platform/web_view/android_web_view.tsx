@@ -1,4 +1,4 @@
-import React, { forwardRef, useMemo, type ComponentProps, type ReactElement } from 'react';
+import React, { forwardRef, useCallback, useMemo, type ComponentProps, type ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
@@ -135,6 +135,7 @@ export class AndroidWebView implements WebViewController {
       return;
     }
     this.native = native;
+    this.gone = false;
     if (this.created) return;
     this.created = true;
     this.callbacks.onWebViewCreated(this);
@@ -295,16 +296,16 @@ export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }):
   const native = useMemo(
     () =>
       forwardRef<NativeView, NativeProps>(function PatchedWebView(props, ref) {
-        return (
-          <RNCWebView
-            {...props}
-            ref={(node: NativeView | null) => {
-              if (typeof ref === 'function') ref(node);
-              else if (ref !== null) ref.current = node;
-              view.attach(node);
-            }}
-          />
+        // One callback for the view's life: a new one each render would detach and attach it each time.
+        const attach = useCallback(
+          (node: NativeView | null) => {
+            if (typeof ref === 'function') ref(node);
+            else if (ref !== null) ref.current = node;
+            view.attach(node);
+          },
+          [ref],
         );
+        return <RNCWebView {...props} ref={attach} />;
       }),
     [view],
   );

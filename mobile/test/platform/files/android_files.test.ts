@@ -9,8 +9,10 @@ type StoreModule = typeof import('../../../../src/iap/pending_purchase_store');
 const FILE = `${NativeFileSystem.FILES_DIR}/velmorin_pending_purchases.json`;
 
 function setUp() {
-  freshCore(() => ({ files: new AndroidFiles(), channels: new AndroidChannels() }));
-  const module = require('../../../../src/iap/pending_purchase_store') as StoreModule;
+  const { core: module } = freshCore(
+    () => ({ files: new AndroidFiles(), channels: new AndroidChannels() }),
+    () => require('../../../../src/iap/pending_purchase_store') as StoreModule,
+  );
   const record = (token: string) => new module.PendingPurchase(token, `pay-${token}`, `sku-${token}`, 'myket');
   return { ...module, store: new module.PendingPurchaseStore(), record };
 }

@@ -9,9 +9,11 @@ const RSA_KEY = 'MIGfMA0GCSqGSIb3DQEBAQUAA4GNADCBiQKBgQC7velmorinTESTKEY+/=';
 const TOKEN = 'token-0123456789';
 
 function setUp() {
-  const { fakes } = freshCore();
-  const { MarketDef, ProductDef, ProductType } = require('../../../../src/iap/iap_models') as Models;
-  const { MyketIapService } = require('../../../../src/iap/myket_iap_service') as Service;
+  const { fakes, core } = freshCore(undefined, () => ({
+    ...(require('../../../../src/iap/iap_models') as Models),
+    ...(require('../../../../src/iap/myket_iap_service') as Service),
+  }));
+  const { MarketDef, ProductDef, ProductType, MyketIapService } = core;
   const market = (key: string) => new MarketDef('Myket Store', 'myket', 'ir.mservices.market', key, new Map());
   const gold = new ProductDef('gold', 'gold_sku', ProductType.consumable);
   const service = new MyketIapService(new AndroidMyketClient());

@@ -1,5 +1,4 @@
 import { render, waitFor } from '@testing-library/react-native';
-import React from 'react';
 import { AndroidAssets } from '../../../src/platform/assets/android_assets';
 import { AndroidChannels } from '../../../src/platform/channels/android_channels';
 import { AndroidFiles } from '../../../src/platform/files/android_files';
@@ -30,19 +29,24 @@ const PAGE_CALLBACKS = `
 
 /** The real manager, store and bridge on the Android adapters, the shop in the Android web view component. */
 async function shopInTheWebView() {
-  freshCore(() => ({
-    assets: new AndroidAssets(),
-    files: new AndroidFiles(),
-    channels: new AndroidChannels(),
-    myket: new AndroidMyketClient(),
-    webView: androidWebViewEnvironment,
-  }));
+  const { core } = freshCore(
+    () => ({
+      assets: new AndroidAssets(),
+      files: new AndroidFiles(),
+      channels: new AndroidChannels(),
+      myket: new AndroidMyketClient(),
+      webView: androidWebViewEnvironment,
+    }),
+    () => ({
+      ...(require('../../../../src/iap/iap_manager') as Manager),
+      ...(require('../../../../src/iap/pending_purchase_store') as Store),
+      ...(require('../../../../src/iap/web_purchase_bridge') as Bridge),
+      ...(require('../../../../src/web_view_settings') as Settings),
+    }),
+  );
+  const { IapManager, PendingPurchaseStore, WebPurchaseBridge, webViewSettings } = core;
   packAsset('assets/iap/markets_config.json');
   nativeWebViews.pages.set(SHOP, { script: PAGE_CALLBACKS });
-  const { IapManager } = require('../../../../src/iap/iap_manager') as Manager;
-  const { PendingPurchaseStore } = require('../../../../src/iap/pending_purchase_store') as Store;
-  const { WebPurchaseBridge } = require('../../../../src/iap/web_purchase_bridge') as Bridge;
-  const { webViewSettings } = require('../../../../src/web_view_settings') as Settings;
   await IapManager.instance.init();
   await waitFor(() => expect(nativeMyket.connected).toBe(true));
 

@@ -1,0 +1,168 @@
+import { BackHandler } from 'react-native';
+import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
+import type { WebViewEnvironment, WebViewParams } from '../../../../src/platform/web_view';
+import { AndroidWebView } from '../web_view/android_web_view';
+
+/** A dialog on the screen, until it closes. */
+export interface OpenDialog {
+  readonly id: number;
+  readonly spec: DialogSpec<unknown>;
+  /** Closes it with an action's result, or with undefined for a dismissal. */
+  readonly close: (result: unknown) => void;
+}
+
+interface HeldDialog extends OpenDialog {
+  /** Settles the dialog's promise without touching the screen. */
+  readonly settle: (result: unknown) => void;
+}
+
+/** What the screen shows now: the root screen's description and the open dialogs, bottom first. */
+export interface ScreenState {
+  readonly screen: ScreenNode | null;
+  readonly dialogs: readonly OpenDialog[];
+}
+
+type BackHandlerNode = Extract<ScreenNode, { kind: 'backHandler' }>;
+
+/** What the host uses of React Native's back handling. */
+export type BackActions = Pick<typeof BackHandler, 'addEventListener' | 'exitApp'>;
+
+/**
+ * The screen services on Android. `runApp` comes after React Native registered the app's component
+ * (index.js), so the root screen is handed to that component through this store: it subscribes, and
+ * draws each description as it is built. The system back action comes through `BackHandler`; a dialog
+ * takes it first (React Native's Modal hears it), then the screen's back handling, else the app closes.
+ */
+export class AndroidScreenHost implements ScreenHost {
+  private root: AppScreen | undefined;
+  private screen: ScreenNode | null = null;
+  private dialogs: readonly HeldDialog[] = [];
+  private readonly listeners = new Set<(state: ScreenState) => void>();
+  private readonly webViews = new Map<string, AndroidWebView>();
+  private nextDialog = 1;
+  private drawPending = false;
+  private closed = false;
+
+  constructor(
+    private readonly environment: WebViewEnvironment,
+    private readonly back: BackActions = BackHandler,
+  ) {
+    this.back.addEventListener('hardwareBackPress', () => this.backPressed());
+  }
+
+  async ensureReady(): Promise<void> {
+    // React Native has started by the time the bundle runs: nothing to wait for.
+  }
+
+  runApp(root: AppScreen): void {
+    if (this.root !== undefined) throw new Error('velmorin: runApp was called twice');
+    this.root = root;
+    root.mount(() => this.scheduleDraw());
+    this.draw();
+  }
+
+  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+    // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
+    if (this.closed) return Promise.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const settle = (result: unknown) => resolve(result as T | undefined);
+      const dialog: HeldDialog = {
+        id: this.nextDialog++,
+        spec: spec as DialogSpec<unknown>,
+        close: (result) => {
+          if (!this.dialogs.includes(dialog)) return;
+          this.dialogs = this.dialogs.filter((open) => open !== dialog);
+          this.publish();
+          settle(result);
+        },
+        settle,
+      };
+      this.dialogs = [...this.dialogs, dialog];
+      this.publish();
+    });
+  }
+
+  closeApp(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.root?.unmount();
+    const open = this.dialogs;
+    this.screen = null;
+    this.dialogs = [];
+    this.publish();
+    // Whoever waits on an open dialog hears it dismissed rather than waiting forever.
+    for (const dialog of open) dialog.settle(undefined);
+    this.back.exitApp();
+  }
+
+  /** The state now, and each change from now on; returns the unsubscription. */
+  subscribe(listener: (state: ScreenState) => void): () => void {
+    this.listeners.add(listener);
+    listener(this.state());
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The web view of a `webView` node: made the first time its key appears, the same one after. */
+  webViewFor(key: string, params: WebViewParams): AndroidWebView {
+    let view = this.webViews.get(key);
+    if (view === undefined) this.webViews.set(key, (view = new AndroidWebView(params, this.environment)));
+    return view;
+  }
+
+  /** The system back action outside dialogs; true: handled here. */
+  private backPressed(): boolean {
+    if (this.closed) return true;
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (top !== undefined) {
+      top.close(undefined);
+      return true;
+    }
+    // Before the app shows a screen there is nothing to leave but the app itself.
+    const handlers = this.root === undefined ? [] : backHandlers(this.root.build());
+    if (handlers.some((handler) => !handler.canPop)) {
+      for (const handler of handlers) handler.onPopInvoked(false);
+      return true;
+    }
+    for (const handler of handlers) handler.onPopInvoked(true);
+    this.closeApp();
+    return true;
+  }
+
+  /** Several state changes in one turn make one drawing. */
+  private scheduleDraw(): void {
+    if (this.drawPending) return;
+    this.drawPending = true;
+    queueMicrotask(() => {
+      this.drawPending = false;
+      this.draw();
+    });
+  }
+
+  private draw(): void {
+    if (this.closed || this.root === undefined) return;
+    this.screen = this.root.build();
+    this.publish();
+  }
+
+  private state(): ScreenState {
+    return { screen: this.screen, dialogs: this.dialogs };
+  }
+
+  private publish(): void {
+    const state = this.state();
+    for (const listener of this.listeners) listener(state);
+  }
+}
+
+function backHandlers(tree: ScreenNode): BackHandlerNode[] {
+  return walk(tree).filter((node): node is BackHandlerNode => node.kind === 'backHandler');
+}
+
+/** Every node of a description, parents before children. */
+function walk(node: ScreenNode): ScreenNode[] {
+  const nodes: ScreenNode[] = [node];
+  const children: readonly ScreenNode[] =
+    node.kind === 'stack' || node.kind === 'column' ? node.children : 'child' in node && node.child !== undefined ? [node.child] : [];
+  for (const child of children) nodes.push(...walk(child));
+  return nodes;
+}

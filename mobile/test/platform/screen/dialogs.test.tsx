@@ -1,0 +1,57 @@
+import { render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { exitDialog, messageDialog } from '../../../../src/dialogs';
+import { AndroidScreenHost } from '../../../src/platform/screen/android_screen_host';
+import { VelmorinRoot } from '../../../src/platform/screen/screen_view';
+import { cssColor } from '../../../src/platform/screen/style';
+import { androidWebViewEnvironment } from '../../../src/platform/web_view/android_web_view';
+
+function showing(spec: Parameters<AndroidScreenHost['showDialog']>[0]) {
+  const host = new AndroidScreenHost(androidWebViewEnvironment, { addEventListener: () => ({ remove: () => undefined }), exitApp: () => undefined });
+  render(<VelmorinRoot host={host} />);
+  const result = host.showDialog(spec);
+  return { host, result };
+}
+
+const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
+
+describe('the dialogs as React Native draws them', () => {
+  it.each([
+    ['0xff15132b', '#15132bff', 0xff15132b],
+    ['0x337c5cff', '#7c5cff33', 0x337c5cff],
+    ['0x8a000000', '#0000008a', 0x8a000000],
+    ['0xb3ffffff', '#ffffffb3', 0xb3ffffff],
+  ])('writes %s as %s', (_name, css, color) => {
+    expect(cssColor(color)).toBe(css);
+  });
+
+  it('draws the exit question with its colours, radius, border, barrier and right-to-left button row', async () => {
+    showing(exitDialog());
+    const box = await screen.findByTestId('dialog');
+    expect(styleOf(box)).toMatchObject({ direction: 'rtl', backgroundColor: '#15132bff', borderRadius: 20, borderColor: '#7c5cff33', borderWidth: 1 });
+    expect(styleOf(screen.getByTestId('barrier'))).toMatchObject({ backgroundColor: '#0000008a' });
+    expect(styleOf(screen.getByText('خروج از ولمورین'))).toMatchObject({ textAlign: 'right', fontSize: 18, color: '#ffffffff', fontFamily: 'Vazirmatn-Bold' });
+    // In reading order: in a right-to-left row the first is the rightmost.
+    const buttons = within(box).getAllByRole('button');
+    expect(buttons.map((button) => within(button).getByText(/.+/).props.children)).toEqual(['انصراف', 'خروج']);
+    expect(styleOf(buttons[0] as never)).not.toHaveProperty('backgroundColor', expect.anything());
+    expect(styleOf(buttons[1] as never)).toMatchObject({ backgroundColor: '#7c5cffff', borderRadius: 999 });
+  });
+
+  it('gives the message dialog the platform\'s barrier and shape, and no border', async () => {
+    showing(messageDialog('خرید ناموفق', 'پرداخت انجام نشد.'));
+    const box = await screen.findByTestId('dialog');
+    expect(styleOf(box)).toMatchObject({ backgroundColor: '#1a1a2eff', borderRadius: 28, borderWidth: 0 });
+    expect(styleOf(screen.getByTestId('barrier'))).toMatchObject({ backgroundColor: '#0000008a' });
+    expect(screen.getByText('پرداخت انجام نشد.')).toBeTruthy();
+  });
+
+  it('dismisses every open dialog when the app closes, and any asked for after', async () => {
+    const { host, result } = showing(exitDialog());
+    const second = host.showDialog(messageDialog('a', 'b'));
+    host.closeApp();
+    await expect(result).resolves.toBeUndefined();
+    await expect(second).resolves.toBeUndefined();
+    await expect(host.showDialog(exitDialog())).resolves.toBeUndefined();
+  });
+});
