@@ -31,6 +31,11 @@ module.exports = {
     '^@humanwhocodes/momoa$': path.join(__dirname, 'node_modules/@humanwhocodes/momoa'),
     // As Metro takes it (its "react-native" field), so WebView.android.tsx is the component.
     '^react-native-webview$': path.join(__dirname, 'node_modules/react-native-webview/src/index.ts'),
+    // Its messaging names this file by a package-exports path, where no platform file is looked for.
+    '^@react-native-firebase/app/dist/module/internal/nativeModule$': path.join(
+      __dirname,
+      'node_modules/@react-native-firebase/app/lib/internal/nativeModule.android.ts',
+    ),
     // Its `main` names a lib/ the package lacks; Metro takes src/ through its "react-native" field.
     '^iab-myket-reactnative$': path.join(__dirname, 'node_modules/iab-myket-reactnative/src/index.ts'),
   },

@@ -25,6 +25,8 @@ export interface AppOptions {
   readonly marketsConfig?: string | null;
   /** Ports to replace besides the Android adapters this harness puts in. */
   readonly ports?: Partial<Platform>;
+  /** Sets the native doubles up, once they are fresh and before the app starts. */
+  readonly prepare?: () => void;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function startApp(options: AppOptions = {}) {
     screen,
     ...options.ports,
   }), () => require('../../../src/main') as Main);
+  options.prepare?.();
   packAsset('assets/config/app_config.json', options.appConfig ?? JSON.stringify({ webUrl: SHOP, showLog: true }));
   if (options.marketsConfig !== null) packAsset('assets/iap/markets_config.json', options.marketsConfig);
   for (const [url, page] of Object.entries(options.pages ?? { [SHOP]: {} })) nativeWebViews.pages.set(url, page);

@@ -2,6 +2,7 @@ import type { Platform } from '../../../src/platform/platform';
 import { FakePlatform } from '../../../test/fakes/fake_platform';
 import { nativeFileSystem } from './native/file_system';
 import { nativeMyket } from './native/myket_module';
+import { nativePush } from './native/push_modules';
 import { nativeSystem } from './native/system';
 import { nativeWebViews } from './native/web_view';
 
@@ -22,6 +23,7 @@ export function freshCore<T = Record<string, never>>(
   nativeMyket.reset();
   nativeWebViews.reset();
   nativeSystem.reset();
+  nativePush.reset();
   const fakes = new FakePlatform();
   const platform: Platform = { ...fakes, ...android(fakes) };
   let core: T | undefined;

@@ -5,6 +5,7 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   const { nativeFileSystem } = require('./native/file_system');
   const { nativeMyket } = require('./native/myket_module');
   const { nativeSystem } = require('./native/system');
+  const { nativePush } = require('./native/push_modules');
   return {
     __esModule: true,
     default: {
@@ -13,6 +14,10 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
       VelmorinDurableFile: nativeFileSystem.durableFile,
       MyketReactiveBillingModule: nativeMyket.module,
       DeviceEventManager: nativeSystem.deviceEventManager,
+      NativeRNFBTurboApp: nativePush.app,
+      NativeRNFBTurboUtils: nativePush.utils,
+      NativeRNFBTurboMessaging: nativePush.messaging,
+      NotifeeApiModule: nativePush.notifee,
       RNCSafeAreaContext: nativeSystem.safeAreaContext,
       RNCWebViewModule: { shouldStartLoadWithLockIdentifier: () => undefined },
     },
