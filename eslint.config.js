@@ -61,7 +61,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['mobile/scripts/**/*.mjs'],
+    files: ['mobile/scripts/**/*.mjs', 'mobile/index.js'],
     languageOptions: { sourceType: 'module' },
   },
   {

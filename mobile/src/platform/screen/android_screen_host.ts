@@ -42,6 +42,10 @@ export class AndroidScreenHost implements ScreenHost {
   private nextDialog = 1;
   private drawPending = false;
   private closed = false;
+  private markMounted: () => void = () => undefined;
+  private readonly mounted = new Promise<void>((resolve) => {
+    this.markMounted = resolve;
+  });
 
   constructor(
     private readonly environment: WebViewEnvironment,
@@ -50,8 +54,18 @@ export class AndroidScreenHost implements ScreenHost {
     this.back.addEventListener('hardwareBackPress', () => this.backPressed());
   }
 
-  async ensureReady(): Promise<void> {
-    // React Native has started by the time the bundle runs: nothing to wait for.
+  /**
+   * Ready once React Native has mounted the app's component, which it does only with an activity on
+   * screen. A headless start (a push message while the app is closed) runs the bundle without one, so
+   * the app's start-up waits there, and only the background handler runs.
+   */
+  ensureReady(): Promise<void> {
+    return this.mounted;
+  }
+
+  /** The app's component is on screen (the root component calls this once it mounted). */
+  rootMounted(): void {
+    this.markMounted();
   }
 
   runApp(root: AppScreen): void {

@@ -24,7 +24,11 @@ const Host = createContext<AndroidScreenHost | undefined>(undefined);
 /** The app's root component: the screen the core describes and its dialogs, as the host hands them over. */
 export function VelmorinRoot({ host }: { readonly host: AndroidScreenHost }): ReactElement {
   const [state, setState] = useState<ScreenState>({ screen: null, dialogs: [] });
-  useEffect(() => host.subscribe(setState), [host]);
+  useEffect(() => {
+    const unsubscribe = host.subscribe(setState);
+    host.rootMounted();
+    return unsubscribe;
+  }, [host]);
   return (
     // The window's insets from the start, so the first screen is drawn at once and in place.
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
