@@ -3,8 +3,10 @@ import { StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewOpenWindowEvent, WebViewProgressEvent } from 'react-native-webview/src/WebViewTypes';
+import { admittedCallSource } from '../../../../src/platform/admitted_call';
 import { parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
 import type {
+  AdmittedEvaluation,
   ConsoleLevel,
   HostCallHandler,
   HostCallSender,
@@ -277,6 +279,18 @@ export class AndroidWebView implements WebViewController {
       this.evaluations.set(requestId, { resolve, reject });
       command(view, requestId, withThrowReport(source));
     });
+  }
+
+  /** The page's guard decides, where the script runs: null when it ran, else the document's origin. */
+  async evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation> {
+    let value: JsonValue | undefined;
+    try {
+      value = await this.evaluateJavascript(admittedCallSource(source, allowedOriginRules));
+    } catch {
+      return { ran: false, origin: null };
+    }
+    if (value === null) return { ran: true };
+    return { ran: false, origin: typeof value === 'string' ? value : null };
   }
 
   injectJavascript(source: string): void {

@@ -46,8 +46,8 @@ const PLACES: { readonly [K in keyof WebViewSettings]-?: ((value: WebViewSetting
   // library documents as a cross-site scripting hole: the adapter keeps windows on and loads the
   // address itself (onOpenWindow), which is what the setting asks for.
   supportMultipleWindows: 'none',
-  // The library's own navigation hook, whose synchronous lock the app does not need.
-  useShouldOverrideUrlLoading: 'none',
+  // The patch's name for it: without it every navigation waits for the library's JavaScript hook.
+  useShouldOverrideUrlLoading: 'extra',
   domStorageEnabled: (value) => ({ domStorageEnabled: value }),
   databaseEnabled: 'extra',
   cacheEnabled: (value) => ({ cacheEnabled: value }),
@@ -108,6 +108,9 @@ const PLACES: { readonly [K in keyof WebViewSettings]-?: ((value: WebViewSetting
   defaultTextEncodingName: 'extra',
 };
 
+/** The patch's names where they differ from the port's. */
+const EXTRA_NAMES: Partial<Record<keyof WebViewSettings, string>> = { useShouldOverrideUrlLoading: 'interceptNavigation' };
+
 /** The settings as the library's props and the patch's `extraSettings`. */
 export function settingsProps(settings: WebViewSettings): { props: SettingProps; extraSettings: Record<string, Value> } {
   let props: SettingProps = {};
@@ -116,7 +119,7 @@ export function settingsProps(settings: WebViewSettings): { props: SettingProps;
     const place = PLACES[name] as ((value: unknown) => SettingProps) | 'extra' | 'none';
     const value = settings[name];
     if (place === 'extra') {
-      if (value !== undefined) extraSettings[name] = value;
+      if (value !== undefined) extraSettings[EXTRA_NAMES[name] ?? name] = value;
     } else if (place !== 'none') {
       props = { ...props, ...place(value) };
     }

@@ -1,3 +1,4 @@
+import { missingCoreGlobals } from '../../../../src/platform/globals';
 import { installCoreGlobals } from '../../../src/platform/host/globals';
 
 describe('the core globals the app installs', () => {
@@ -7,6 +8,7 @@ describe('the core globals the app installs', () => {
     // As Hermes starts: no TextDecoder, and a URL that is not Node's.
     Reflect.deleteProperty(globalThis, 'TextDecoder');
     Reflect.set(globalThis, 'URL', class {});
+    expect(missingCoreGlobals(globalThis)).toEqual(['TextDecoder', 'URL (as Node.js has it)']);
     installCoreGlobals();
   });
 
@@ -21,6 +23,10 @@ describe('the core globals the app installs', () => {
   ])('reads %s as Node does', (address, origin, port) => {
     const url = new URL(address);
     expect([url.origin, url.port]).toEqual([origin, port]);
+  });
+
+  it('leaves nothing of the core\'s list missing', () => {
+    expect(missingCoreGlobals(globalThis)).toEqual([]);
   });
 
   it('refuses what is no address', () => {
