@@ -11,12 +11,12 @@ const desktopRoot = path.join(coreRoot, 'desktop');
  */
 function resolveRequest(context, moduleName, platform) {
   const origin = context.originModulePath;
-  if (moduleName.startsWith('.') && origin.startsWith(coreRoot + path.sep)) {
+  if (moduleName.startsWith('.') && !origin.includes(`${path.sep}node_modules${path.sep}`)) {
     const target = path.resolve(path.dirname(origin), moduleName);
     if (target === desktopRoot || target.startsWith(desktopRoot + path.sep)) {
       throw new Error(`the app must not bundle the desktop platform (${moduleName} from ${origin})`);
     }
-    if (moduleName.endsWith('.js')) {
+    if (moduleName.endsWith('.js') && !origin.startsWith(appRoot + path.sep)) {
       try {
         return context.resolveRequest(context, `${moduleName.slice(0, -3)}.ts`, platform);
       } catch {
