@@ -4,11 +4,24 @@ import type { FileStore } from '../../../../src/platform/files';
 import { durableFileModule, type DurableFileModule } from './durable_file';
 
 /** What the adapter uses of react-native-fs. */
-export type FileLibrary = Pick<typeof RNFS, 'exists' | 'readFile'>;
+export type FileLibrary = Pick<typeof RNFS, 'readFile' | 'readdir' | 'unlink' | 'moveFile'>;
+
+/** react-native-fs's text for a directory that `File.exists()` does not find. */
+const NO_FOLDER = 'Folder does not exist';
+
+function splitPath(path: string): { dir: string; name: string } {
+  const slash = path.lastIndexOf('/');
+  return { dir: slash <= 0 ? '/' : path.slice(0, slash), name: path.slice(slash + 1) };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 /**
- * The app's private files on Android: reads and the existence test through react-native-fs, the
- * durable replace through the app's native module.
+ * The app's private files on Android: reads, listings and deletions through react-native-fs, the
+ * durable replace (and the flushed rename, where this build's native module has it) through the app's
+ * native module.
  */
 export class AndroidFiles implements FileStore {
   constructor(
@@ -16,9 +29,18 @@ export class AndroidFiles implements FileStore {
     private readonly durable: DurableFileModule = durableFileModule(),
   ) {}
 
-  /** Java's `File.exists()`: an I/O error reads as absence, which the library cannot tell apart. */
-  exists(path: string): Promise<boolean> {
-    return this.fs.exists(path);
+  /**
+   * By the directory's listing: react-native-fs's own test is Java's `File.exists()`, which reads an I/O
+   * error as absence; a listing that fails rejects instead, and a file the app cannot read is still listed.
+   */
+  async exists(path: string): Promise<boolean> {
+    const { dir, name } = splitPath(path);
+    try {
+      return (await this.fs.readdir(dir)).includes(name);
+    } catch (error) {
+      if (messageOf(error) === NO_FOLDER) return false;
+      throw error;
+    }
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -28,5 +50,32 @@ export class AndroidFiles implements FileStore {
 
   replaceText(path: string, text: string): Promise<void> {
     return this.durable.replaceText(path, text);
+  }
+
+  /**
+   * The native module's atomic move with the directory flushed, where the build has it; else
+   * react-native-fs's `File.renameTo`, atomic within a directory but unflushed (and, should the rename
+   * fail, a copy and a delete).
+   */
+  async rename(from: string, to: string): Promise<void> {
+    if (this.durable.rename !== undefined) {
+      await this.durable.rename(from, to);
+      return;
+    }
+    if (!(await this.exists(from))) throw new Error(`ENOENT: no such file or directory, rename '${from}'`);
+    await this.fs.moveFile(from, to);
+  }
+
+  async listNames(dir: string): Promise<string[]> {
+    return await this.fs.readdir(dir.endsWith('/') && dir.length > 1 ? dir.slice(0, -1) : dir);
+  }
+
+  async remove(path: string): Promise<void> {
+    try {
+      await this.fs.unlink(path);
+    } catch (error) {
+      // react-native-fs refuses to delete what is not there; nothing there is what was asked for.
+      if (await this.exists(path)) throw error;
+    }
   }
 }

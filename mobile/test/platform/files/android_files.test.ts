@@ -57,7 +57,55 @@ describe('the pending purchase store on the Android files', () => {
   });
 });
 
+describe('the pending purchase store\'s care for a bad file, on Android', () => {
+  it('never overwrites a file that is there but cannot be read', async () => {
+    const { store, record } = setUp();
+    nativeFileSystem.files.set(FILE, new Uint8Array(Buffer.from('{"kept":{}}')));
+    nativeFileSystem.unreadable.add(FILE);
+    await store.save(record('a'));
+    expect(nativeFileSystem.text(FILE)).toBe('{"kept":{}}');
+    expect(nativeFileSystem.replaces).toEqual([]);
+  });
+
+  it('moves a damaged file aside before writing a new one', async () => {
+    const { store, record } = setUp();
+    nativeFileSystem.files.set(FILE, new Uint8Array(Buffer.from('{"a": tru')));
+    await store.save(record('a'));
+    expect(nativeFileSystem.moves).toEqual([[FILE, expect.stringMatching(/^\/data\/user\/0\/app\.velmorin\/files\/velmorin_pending_purchases\.json.+/)]]);
+    const aside = nativeFileSystem.moves[0]?.[1] as string;
+    expect(nativeFileSystem.text(aside)).toBe('{"a": tru');
+    await expect(store.get('a')).resolves.toEqual(record('a'));
+  });
+});
+
 describe('AndroidFiles', () => {
+  it.each([
+    ['a listed file', () => nativeFileSystem.files.set(FILE, new Uint8Array()), 'true'],
+    ['a file the app cannot read, still listed', () => (nativeFileSystem.files.set(FILE, new Uint8Array()), nativeFileSystem.unreadable.add(FILE)), 'true'],
+    ['nothing there', () => undefined, 'false'],
+    ['a missing directory', () => undefined, 'false', '/data/user/0/app.velmorin/none/x.json'],
+    ['a directory that cannot be listed', () => nativeFileSystem.unlistable.add(NativeFileSystem.FILES_DIR), 'rejects'],
+  ])('tells whether a file exists: %s', async (_name, arrange, expected, path = FILE) => {
+    nativeFileSystem.reset();
+    arrange();
+    const answer = new AndroidFiles().exists(path).then(String, () => 'rejects');
+    await expect(answer).resolves.toBe(expected);
+  });
+
+  it('lists, removes (also what is not there) and renames', async () => {
+    nativeFileSystem.reset();
+    const files = new AndroidFiles();
+    const dir = NativeFileSystem.FILES_DIR;
+    nativeFileSystem.files.set(`${dir}/a`, new Uint8Array([1]));
+    nativeFileSystem.files.set(`${dir}/b`, new Uint8Array([2]));
+    await expect(files.listNames(`${dir}/`)).resolves.toEqual(['a', 'b']);
+    await files.rename(`${dir}/a`, `${dir}/c`);
+    await expect(files.rename(`${dir}/a`, `${dir}/d`)).rejects.toThrow('ENOENT');
+    await files.remove(`${dir}/b`);
+    await expect(files.remove(`${dir}/b`)).resolves.toBeUndefined();
+    await expect(files.listNames(dir)).resolves.toEqual(['c']);
+  });
+
   it('rejects a read of a missing file with the native ENOENT', async () => {
     freshCore();
     await expect(new AndroidFiles().readBytes('/nowhere')).rejects.toMatchObject({ code: 'ENOENT' });

@@ -14,8 +14,11 @@ export class NativeFileSystem {
   static readonly FILES_DIR = '/data/user/0/app.velmorin/files';
   readonly files = new Map<string, Uint8Array>();
   readonly assets = new Map<string, Uint8Array>();
-  /** Paths whose reads fail as an I/O error would. */
+  /** Paths whose reads fail as an I/O error would (the directory still lists them). */
   readonly unreadable = new Set<string>();
+  /** Directories whose listing fails. */
+  readonly unlistable = new Set<string>();
+  readonly moves: [string, string][] = [];
   /** Makes the next durable replace reject with this message, leaving the old content. */
   failNextReplace: string | undefined;
   readonly replaces: string[] = [];
@@ -24,6 +27,8 @@ export class NativeFileSystem {
     this.files.clear();
     this.assets.clear();
     this.unreadable.clear();
+    this.unlistable.clear();
+    this.moves.length = 0;
     this.failNextReplace = undefined;
     this.replaces.length = 0;
   }
@@ -48,6 +53,24 @@ export class NativeFileSystem {
       const bytes = this.files.get(path);
       if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
       return Buffer.from(bytes).toString('base64');
+    },
+    readDir: async (dir: string) => {
+      if (this.unlistable.has(dir)) throw nativeError('RNFS', 'Attempt to invoke virtual method on a null object reference');
+      const prefix = `${dir}/`;
+      const names = [...this.files.keys()].filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'));
+      if (names.length === 0 && dir !== NativeFileSystem.FILES_DIR) throw nativeError('RNFS', 'Folder does not exist');
+      return names.map((path) => ({ name: path.slice(prefix.length), path, size: this.files.get(path)?.length ?? 0, type: '0', mtime: 0, ctime: 0 }));
+    },
+    unlink: async (path: string) => {
+      if (!this.files.delete(path)) throw nativeError('RNFS', 'File does not exist');
+    },
+    moveFile: async (from: string, to: string) => {
+      const bytes = this.files.get(from);
+      if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${from}'`);
+      this.files.delete(from);
+      this.files.set(to, bytes);
+      this.moves.push([from, to]);
+      return true;
     },
     readFileAssets: async (path: string) => {
       const bytes = this.assets.get(path);
