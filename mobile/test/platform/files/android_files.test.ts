@@ -79,9 +79,10 @@ describe('the pending purchase store\'s care for a bad file, on Android', () => 
 });
 
 describe('AndroidFiles', () => {
-  it.each([
-    ['a listed file', () => nativeFileSystem.files.set(FILE, new Uint8Array()), 'true'],
-    ['a file the app cannot read, still listed', () => (nativeFileSystem.files.set(FILE, new Uint8Array()), nativeFileSystem.unreadable.add(FILE)), 'true'],
+  const present = (): void => void nativeFileSystem.files.set(FILE, new Uint8Array());
+  it.each<[string, () => void, string, string?]>([
+    ['a listed file', present, 'true'],
+    ['a file the app cannot read, still listed', () => (present(), nativeFileSystem.unreadable.add(FILE)), 'true'],
     ['nothing there', () => undefined, 'false'],
     ['a missing directory', () => undefined, 'false', '/data/user/0/app.velmorin/none/x.json'],
     ['a directory that cannot be listed', () => nativeFileSystem.unlistable.add(NativeFileSystem.FILES_DIR), 'rejects'],
