@@ -51,7 +51,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       'no-restricted-imports': ['error', {
-        patterns: [{ group: ['**/desktop/*', '**/desktop'], message: 'Bad layering: the Android app must not import the desktop platform.' }],
+        patterns: [{ group: ['**/src/desktop/*', '**/src/desktop'], message: 'Bad layering: the Android app must not import the desktop platform.' }],
       }],
     },
   },

@@ -26,6 +26,8 @@ module.exports = {
     // The desktop platform never comes into the app, not even through a test.
     '^.*/src/desktop/.*$': '<rootDir>/test/support/no_desktop.js',
     '^(\\.{1,2}/.*)\\.js$': '$1',
+    // The desktop's shared web view scenarios import vitest's expect.
+    '^vitest$': '<rootDir>/test/support/vitest_shim.js',
     // The core's dependencies resolve to the app's own copies.
     '^tldts$': path.join(__dirname, 'node_modules/tldts'),
     '^@humanwhocodes/momoa$': path.join(__dirname, 'node_modules/@humanwhocodes/momoa'),

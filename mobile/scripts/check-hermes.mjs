@@ -42,7 +42,7 @@ const EXPECTED = {
     ['https://evil.example/', false],
     ['not a url', false],
   ],
-  packagedSite: [['https://appassets.androidplatform.net'], true],
+  packagedSite: [['https://appassets.velmorin'], true],
   orderedKeys: ['b', '10', '2', '__proto__', 'a'],
   orderedText: '{"b":1,"10":2,"2":3,"__proto__":{"x":[1,"٢"]},"a":null}',
   strictUtf8: 'refused',

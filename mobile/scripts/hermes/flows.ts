@@ -90,7 +90,7 @@ function fakePorts() {
     files,
     channels: new FakeChannels().handle('velmorin/paths', 'filesDir', () => FILES_DIR),
     screen: noScreen,
-    webView: { packagedPageUrl: (path) => `https://appassets.androidplatform.net/${path}` },
+    webView: { packagedPageUrl: (path) => `https://appassets.velmorin/${path}` },
     myket,
     firebase: new FakeFirebaseCore(),
     messaging: new FakeMessaging(),
@@ -123,8 +123,8 @@ async function run(): Promise<Record<string, unknown>> {
   const afterConsume = fakes.files.text(PENDING);
   await page.send({ action: 'restore' });
 
-  const site = TrustedSite.fromWebUrl(SHOP, (path) => `https://appassets.androidplatform.net/${path}`);
-  const packaged = TrustedSite.fromWebUrl('asset:assets/web/index.html', (path) => `https://appassets.androidplatform.net/${path}`);
+  const site = TrustedSite.fromWebUrl(SHOP, (path) => `https://appassets.velmorin/${path}`);
+  const packaged = TrustedSite.fromWebUrl('asset:assets/web/index.html', (path) => `https://appassets.velmorin/${path}`);
   const addresses = [
     'https://SHOP.example/',
     'https://shop.example:443/',
@@ -145,7 +145,7 @@ async function run(): Promise<Record<string, unknown>> {
     pendingAfterConsume: afterConsume,
     consumed: fakes.myket.callsOf('consume'),
     trustedSite: addresses.map((address) => [address, site.admits(address)]),
-    packagedSite: [packaged.originRules, packaged.admits('https://appassets.androidplatform.net')],
+    packagedSite: [packaged.originRules, packaged.admits('https://appassets.velmorin')],
     orderedKeys: [...ordered.keys()],
     orderedText: stringifyJson(ordered),
     strictUtf8: (() => {

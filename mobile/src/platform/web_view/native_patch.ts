@@ -65,5 +65,5 @@ export function evaluateWithResultCommand(): EvaluateWithResult | undefined {
 /** Why an operation that needs the patch cannot run. */
 export const PATCH_MISSING = "this build's react-native-webview lacks the app's patch (evaluateJavascriptWithResult)";
 
-/** The host of packaged pages: androidx.webkit's own, which no site on the network can have. */
-export const ASSET_LOADER_DOMAIN = 'appassets.androidplatform.net';
+/** The host of packaged pages, the desktop's too: pages see one origin on both, and the asset loader answers it before any network. */
+export const ASSET_LOADER_DOMAIN = 'appassets.velmorin';

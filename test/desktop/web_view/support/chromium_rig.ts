@@ -46,7 +46,4 @@ export async function openWebView(chromium: DesktopChromium, options: OpenOption
   return { view, events, crashes };
 }
 
-/** A user script for every page, or for the pages that `rules` admit. */
-export function userScript(source: string, rules: readonly string[] = ['*']): UserScript {
-  return { source, injectionTime: 'atDocumentStart', forMainFrameOnly: true, allowedOriginRules: rules, contentWorld: 'page' };
-}
+export { userScript } from './user_script.js';

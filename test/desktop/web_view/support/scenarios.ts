@@ -1,7 +1,8 @@
 import { expect } from 'vitest';
 import type { JsonValue } from '../../../../src/platform/json.js';
 import type { FirstContent, HostCallSender, UserScript, WebViewController } from '../../../../src/platform/web_view.js';
-import { userScript } from './chromium_rig.js';
+// Not from the Chromium rig: the Android app's jest runs these scenarios too, without the desktop.
+import { userScript } from './user_script.js';
 import type { RecordingCallbacks } from './recording_callbacks.js';
 
 /** A scenario's site: each page's own script by path ("/a"), and packaged pages by asset path. */
