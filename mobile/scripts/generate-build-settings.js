@@ -1,12 +1,20 @@
 // Writes src/platform/host/build_settings.generated.ts from the build's google-services.json (the
 // file the Firebase Gradle plugin reads too), so the options the core logs are the build's own.
 // Usage: node scripts/generate-build-settings.js [google-services.json] [--package NAME]
+// The package defaults to the applicationId of android/shop.properties, the build's own.
 // Without the file (no Firebase project in this build) every option is empty.
 const fs = require('fs');
 const path = require('path');
 
 const DEFAULT_INPUT = path.join(__dirname, '../android/app/google-services.json');
 const OUTPUT = path.join(__dirname, '../src/platform/host/build_settings.generated.ts');
+const SHOP_PROPERTIES = path.join(__dirname, '../android/shop.properties');
+
+/** The applicationId line of a .properties text, or undefined. */
+function applicationIdOf(properties) {
+  const line = properties.split(/\r?\n/).find((text) => /^\s*applicationId\s*[=:]/.test(text));
+  return line === undefined ? undefined : line.replace(/^\s*applicationId\s*[=:]\s*/, '').trim();
+}
 
 /** The Firebase client options of the Android client for `packageName` (or the first client). */
 function firebaseOptionsOf(googleServices, packageName) {
@@ -43,7 +51,8 @@ function buildSettingsSource(options) {
 
 function main(argv) {
   const packageAt = argv.indexOf('--package');
-  const packageName = packageAt >= 0 ? argv[packageAt + 1] : undefined;
+  const packageName =
+    packageAt >= 0 ? argv[packageAt + 1] : fs.existsSync(SHOP_PROPERTIES) ? applicationIdOf(fs.readFileSync(SHOP_PROPERTIES, 'utf8')) : undefined;
   const input = argv.find((arg, i) => !arg.startsWith('--') && argv[i - 1] !== '--package') ?? DEFAULT_INPUT;
   let googleServices = {};
   if (fs.existsSync(input)) {
@@ -54,6 +63,6 @@ function main(argv) {
   fs.writeFileSync(OUTPUT, buildSettingsSource(firebaseOptionsOf(googleServices, packageName)));
 }
 
-module.exports = { firebaseOptionsOf, buildSettingsSource };
+module.exports = { firebaseOptionsOf, buildSettingsSource, applicationIdOf };
 
 if (require.main === module) main(process.argv.slice(2));

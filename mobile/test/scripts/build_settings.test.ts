@@ -1,6 +1,7 @@
-const { firebaseOptionsOf, buildSettingsSource } = require('../../scripts/generate-build-settings') as {
+const { firebaseOptionsOf, buildSettingsSource, applicationIdOf } = require('../../scripts/generate-build-settings') as {
   firebaseOptionsOf(googleServices: object, packageName?: string): Record<string, string>;
   buildSettingsSource(options: Record<string, string>): string;
+  applicationIdOf(properties: string): string | undefined;
 };
 
 // The shape the Firebase console hands out, with two Android clients.
@@ -36,6 +37,14 @@ describe('the build settings generated from google-services.json', () => {
     expect(firebaseOptionsOf(googleServices, packageName)).toEqual(
       expect.objectContaining({ apiKey: '', appId: '' }),
     );
+  });
+
+  it.each([
+    ['# comment\napplicationId=com.velmorin.demoshop\nappName=Velmorin\n', 'com.velmorin.demoshop'],
+    ['  applicationId : com.shop.app  \r\n', 'com.shop.app'],
+    ['appName=Velmorin\n', undefined],
+  ])('reads the build\'s application id from shop.properties', (properties, id) => {
+    expect(applicationIdOf(properties)).toBe(id);
   });
 
   it('writes the values as JSON literals', () => {
