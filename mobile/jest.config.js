@@ -46,5 +46,8 @@ module.exports = {
   },
   transformIgnorePatterns: [`node_modules/(?!(${TRANSFORMED.join('|')})/)`],
   setupFiles: ['<rootDir>/test/support/native_mocks.js'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/after_env.ts'],
+  // The first run transforms React Native's sources; a loaded machine is slow too.
+  testTimeout: 30_000,
   testMatch: ['<rootDir>/test/**/*.test.ts?(x)'],
 };
