@@ -127,7 +127,7 @@ export class AndroidWebView implements WebViewController {
     };
   }
 
-  /** The native view is there (or, with null, gone for good). */
+  /** The native view is there, or (null) gone: every operation then rejects until React mounts one again. */
   attach(native: NativeView | null): void {
     if (native === null) {
       if (this.native === undefined) return;
