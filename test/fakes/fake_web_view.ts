@@ -11,8 +11,8 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.js';
 
-/** What the page's console functions are, named as the web view names their levels. */
-const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'TIP', warn: 'WARNING', error: 'ERROR', debug: 'DEBUG' };
+/** What the page's console functions are, named as a phone's web view names their levels. */
+const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'LOG', warn: 'WARNING', error: 'ERROR', debug: 'TIP' };
 
 export interface FakePageOptions {
   /** Local storage throws on writes, as a page without storage access does. */

@@ -528,7 +528,10 @@ async function applyPageSettings(session: CDPSession, settings: WebViewSettings)
   await session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
 }
 
-/** Console types as the web view names their levels. */
+/**
+ * Console types as a phone's web view names their levels: it hears `debug` at Chromium's verbose level
+ * (TIP) and `info` as `log` (LOG), and never says DEBUG.
+ */
 export function consoleLevel(type: string): ConsoleLevel {
   switch (type) {
     case 'error':
@@ -537,8 +540,6 @@ export function consoleLevel(type: string): ConsoleLevel {
     case 'warning':
       return 'WARNING';
     case 'debug':
-      return 'DEBUG';
-    case 'info':
       return 'TIP';
     default:
       return 'LOG';

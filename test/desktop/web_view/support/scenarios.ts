@@ -199,17 +199,17 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
   {
-    name: 'passes console messages on with the five level names',
+    name: 'passes console messages on with the levels a phone names them by (debug TIP, info LOG)',
     async run(rig) {
       const page = "console.log('l'); console.info('i'); console.warn('w'); console.error('e'); console.debug('d');";
       const { events } = await rig.open({ pages: { '/a': page } }, { kind: 'urlRequest', url: rig.url('/a') });
       await events.until(() => events.count('console') >= 5, 'five console messages');
       expect(events.lines().filter((line) => line.startsWith('console'))).toEqual([
         'console LOG l',
-        'console TIP i',
+        'console LOG i',
         'console WARNING w',
         'console ERROR e',
-        'console DEBUG d',
+        'console TIP d',
       ]);
     },
   },
