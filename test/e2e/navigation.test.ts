@@ -71,6 +71,38 @@ describe('back navigation through the device screen', () => {
   });
 });
 
+describe('back navigation on a page without a back hook', () => {
+  it('asks to leave on the first page, and again after a product and back: the page is never sent back to nowhere', async () => {
+    const home = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+      <body style="margin:0"><button id="product" style="position:absolute;left:40px;top:100px;width:220px;height:60px"
+        onclick="history.pushState({}, '', '#/product/a')">product</button>`;
+    const run = await startApp(browser, { assetsDir: await testShop({ webUrl: 'asset:assets/web/home.html', pages: { 'home.html': home } }) });
+    await run.line(LOADED);
+    const web = run.webView();
+    const dialog = run.device.locator('.dialog');
+    const asked = async () => {
+      await dialog.waitFor();
+      await expect(dialog.locator('.title').textContent()).resolves.toBe('خروج از ولمورین');
+      await dialog.locator('button:has-text("انصراف")').click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+
+    await run.device.locator('#back').click();
+    await asked();
+    expect(web.url()).toMatch(/home\.html$/);
+
+    await run.tap('#product');
+    await expect.poll(() => web.url()).toMatch(/#\/product\/a$/);
+    await run.device.locator('#back').click();
+    await expect.poll(() => web.url()).toMatch(/home\.html$/);
+    await expect(web.evaluate('history.length')).resolves.toBe(2);
+    await run.device.locator('#back').click();
+    await asked();
+    expect(web.url()).toMatch(/home\.html$/);
+    await expect(closedYet(run)).resolves.toBe(false);
+  });
+});
+
 describe('a foreign site', () => {
   it('reached by a link gets neither the injected scripts nor the host call, and no hearing from the bridge', async () => {
     const foreign = await pageServer({

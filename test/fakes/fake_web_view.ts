@@ -21,6 +21,8 @@ export interface FakePageOptions {
   storage?: Map<string, string>;
   /** Hears every console call. */
   onConsole?: (level: string, args: unknown[]) => void;
+  /** The page's `history`: the web view's own session history; default: one entry, back does nothing. */
+  history?: { readonly length: number; back(): void };
 }
 
 /** A page of the fake web view: a JavaScript sandbox with a window, local storage and a console. */
@@ -41,7 +43,7 @@ export class FakePage {
     };
     const window: Record<string, unknown> = {
       location: locationOf(url),
-      history: { length: 1, back: () => undefined },
+      history: options.history ?? { length: 1, back: () => undefined },
       console: { log: log('log'), error: log('error'), warn: log('warn'), info: log('info'), debug: log('debug') },
       localStorage: {
         setItem(key: string, value: string) {
@@ -187,6 +189,7 @@ export class FakeWebView implements WebViewController {
     const hostCall = offered ? (name: string, args: unknown[]) => this.hostCall(name, args, { url, origin, isMainFrame: true }) : undefined;
     const page = new FakePage(url, hostCall, {
       storage,
+      history: this.sessionHistory(),
       onConsole: (level, args) => this.params.callbacks.onConsoleMessage({ level: CONSOLE_LEVELS[level] ?? 'LOG', message: consoleText(args) }),
     });
     this.page = page;
@@ -195,6 +198,20 @@ export class FakeWebView implements WebViewController {
       if (matchRules(script.allowedOriginRules, url)) page.run(script.source);
     }
     this.pageLoaded?.(page);
+  }
+
+  /** The page's view of the web view's history: every entry counts, forward ones too, as in a browser. */
+  private sessionHistory(): { readonly length: number; back(): void } {
+    const history = this.history;
+    const back = () => {
+      if (this.index > 0) void this.goBack();
+    };
+    return {
+      get length() {
+        return history.length;
+      },
+      back,
+    };
   }
 
   /**

@@ -61,6 +61,7 @@ export class ChromiumWebView implements WebViewController {
   private mainFrameId: string | undefined;
   private gone: string | undefined;
   private closing = false;
+  private blankEntryForgotten = false;
   private stopWatchingChromium: () => void = () => undefined;
   private readonly goneWaiters = new Set<(error: Error) => void>();
   private mainContext: DocumentContext | undefined;
@@ -163,6 +164,7 @@ export class ChromiumWebView implements WebViewController {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
       loads.committed(frame.url, frame.unreachableUrl);
+      this.forgetBlankEntry();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) loads.sameDocument(url);
@@ -187,6 +189,16 @@ export class ChromiumWebView implements WebViewController {
       }, 1000).unref();
     });
     this.stopWatchingChromium = this.chromium.onExit(() => this.die('Chromium exited'));
+  }
+
+  /**
+   * A phone's web view starts its history with the first content; a Chromium page has its blank
+   * document before it, which the page would count in `history.length` and could go back to.
+   */
+  private forgetBlankEntry(): void {
+    if (this.blankEntryForgotten) return;
+    this.blankEntryForgotten = true;
+    this.session.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
   private loadFirstContent(): void {
@@ -313,7 +325,7 @@ export class ChromiumWebView implements WebViewController {
     await this.whileAlive(() => committed);
   }
 
-  /** The entry before the current one, not counting the blank document every Chromium page starts with. */
+  /** The entry before the current one; the blank document is not one, should its removal not have landed yet. */
   private async backEntry(): Promise<number | undefined> {
     const { currentIndex, entries } = await this.whileAlive(() => this.session.send('Page.getNavigationHistory'));
     const index = currentIndex - 1;

@@ -175,16 +175,19 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'has no history on the first page, and goes back to the page before',
     async run(rig) {
       const shown = await rig.open({ pages: { '/a': '', '/b': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
-      await expect(shown.view.canGoBack()).resolves.toBe(false);
+      // The first content is the first entry, as on a phone: the page sees one entry and nothing before it.
+      const history = async () => [await shown.valueOf('history.length'), await shown.view.canGoBack()];
+      await expect.poll(history).toEqual([1, false]);
       await shown.view.goBack();
       await shown.navigate(rig.url('/b'));
-      await expect(shown.view.canGoBack()).resolves.toBe(true);
+      await expect.poll(history).toEqual([2, true]);
       const before = shown.events.events.length;
       await shown.view.goBack();
       await shown.events.until(() => shown.events.lines(before).includes(`stop ${rig.url('/a')}`), 'the stop of the page before');
       expect(shown.events.lines(before)).toEqual([`start ${rig.url('/a')}`, 'progress 100', `stop ${rig.url('/a')}`]);
       await expect(shown.view.getUrl()).resolves.toBe(rig.url('/a'));
-      await expect(shown.view.canGoBack()).resolves.toBe(false);
+      // The entry gone back from still counts.
+      await expect.poll(history).toEqual([2, false]);
     },
   },
   {
