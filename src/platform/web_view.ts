@@ -162,7 +162,11 @@ export type AdmittedEvaluation = { readonly ran: true } | { readonly ran: false;
 
 /** The controller of one embedded web view. Every operation rejects when the web view is gone. */
 export interface WebViewController {
-  /** Reloads the current page; resolves when the reload was started. */
+  /**
+   * Reloads the current page; resolves when the reload was started. When the first content never
+   * loaded at all (an address the web view refuses), loads it again, so that its failure shows again
+   * and never a blank page.
+   */
   reload(): Promise<void>;
   /** Whether the web view's own history has an earlier entry to go back to. */
   canGoBack(): Promise<boolean>;

@@ -149,6 +149,27 @@ describe('a main page that fails to load', () => {
   });
 });
 
+describe('a first page that cannot be loaded at all', () => {
+  it.each([
+    ['a packaged file that is missing', 'asset:assets/web/missing.html', 'net::ERR_FAILED | https://appassets.velmorin/assets/web/missing.html'],
+    ['an empty address', '', 'net::ERR_INVALID_URL | '],
+  ])('shows the error overlay for %s, and again after each retry', async (_name, webUrl, failure) => {
+    const run = await startApp(browser, { assetsDir: await testShop({ webUrl }) });
+    const failed = `خطای لود (mainFrame=true): ${failure}`;
+    const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
+    await run.line(failed);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await retry.waitFor();
+      await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
+      const from = run.lines.length;
+      await retry.click();
+      await run.line(failed, from);
+    }
+    await retry.waitFor();
+    expect(run.lines.some((line) => line.includes('about:blank'))).toBe(false);
+  });
+});
+
 describe('a push while the app is in the foreground', () => {
   it('shows as a heads-up notification; tapping it is reported in the log with its id and payload', async () => {
     const run = await startApp(browser, { assetsDir: await demoShop() });

@@ -168,8 +168,10 @@ export class FakeWebView implements WebViewController {
     this.finishLoad(url, error);
   }
 
-  private finishLoad(url: string, error: string | undefined): void {
+  private finishLoad(url: string, failure: string | undefined): void {
     const callbacks = this.params.callbacks;
+    // An address that is no address fails as Chromium fails it, whatever the network would say.
+    const error = URL.canParse(url) ? failure : 'net::ERR_INVALID_URL';
     if (error !== undefined) {
       this.page = new FakePage(url, undefined);
       callbacks.onReceivedError({ url, isForMainFrame: true }, { description: error });

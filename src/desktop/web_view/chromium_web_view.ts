@@ -61,7 +61,8 @@ export class ChromiumWebView implements WebViewController {
   private mainFrameId: string | undefined;
   private gone: string | undefined;
   private closing = false;
-  private blankEntryForgotten = false;
+  /** A document of the web view's own committed: its history no longer begins with the blank one. */
+  private firstCommitted = false;
   private stopWatchingChromium: () => void = () => undefined;
   private readonly goneWaiters = new Set<(error: Error) => void>();
   private mainContext: DocumentContext | undefined;
@@ -196,8 +197,8 @@ export class ChromiumWebView implements WebViewController {
    * document before it, which the page would count in `history.length` and could go back to.
    */
   private forgetBlankEntry(): void {
-    if (this.blankEntryForgotten) return;
-    this.blankEntryForgotten = true;
+    if (this.firstCommitted) return;
+    this.firstCommitted = true;
     this.session.send('Page.resetNavigationHistory').catch(() => undefined);
   }
 
@@ -310,6 +311,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    if (!this.firstCommitted) {
+      // A refused first address left only the blank document, which a reload would show: try it again.
+      this.ensureAlive();
+      this.loadFirstContent();
+      return;
+    }
     await this.whileAlive(() => this.session.send('Page.reload', {}));
   }
 

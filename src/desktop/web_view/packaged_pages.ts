@@ -39,22 +39,26 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
 /**
  * Serves the packaged origin from the assets folder for one page, through the page's own request
  * interception limited to that origin: Playwright's routing would switch the HTTP cache off for
- * every request of the page.
+ * every request of the page. A missing file is a 404 for the page's own requests and a failed load
+ * ("net::ERR_FAILED"; a phone says "net::ERR_FILE_NOT_FOUND") for a document.
  */
 export async function servePackagedPages(session: CDPSession, assets: DesktopAssets): Promise<void> {
   session.on('Fetch.requestPaused', (event) => {
-    void answer(event.request.url, event.request.method, assets).then(
-      (response) =>
-        session.send('Fetch.fulfillRequest', {
-          requestId: event.requestId,
-          responseCode: response.status,
-          responseHeaders: [
-            { name: 'Content-Type', value: response.type },
-            { name: 'Cache-Control', value: 'no-cache' },
-          ],
-          body: Buffer.from(response.body).toString('base64'),
-        }),
-    ).catch(() => {
+    void answer(event.request.url, event.request.method, assets).then((response) => {
+      // A phone loads packaged files from the file system: a document that is not there fails to load.
+      if (response.status === 404 && event.resourceType === 'Document') {
+        return session.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Failed' });
+      }
+      return session.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: response.status,
+        responseHeaders: [
+          { name: 'Content-Type', value: response.type },
+          { name: 'Cache-Control', value: 'no-cache' },
+        ],
+        body: Buffer.from(response.body).toString('base64'),
+      });
+    }).catch(() => {
       // The page went away while its request was answered.
     });
   });

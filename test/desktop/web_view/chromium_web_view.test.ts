@@ -1,4 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +58,33 @@ async function valueOf(view: ChromiumWebView, expression: string): Promise<unkno
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
   throw new Error(`the page never gave ${expression} a value`);
+}
+
+/** A server on a port of its own that starts listening only when told to: until then connections are refused. */
+class LateServer {
+  private readonly server = createServer((_request, response) => {
+    this.hits += 1;
+    response.end('here now');
+  });
+  private port = 0;
+  hits = 0;
+
+  /** Finds a free port and yields the address it will answer on. */
+  async reserve(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as AddressInfo).port;
+    await new Promise((resolve) => this.server.close(resolve));
+    return `http://127.0.0.1:${this.port}/late`;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve) => this.server.listen(this.port, '127.0.0.1', resolve));
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise((resolve) => this.server.close(resolve));
+  }
 }
 
 describe('the page', () => {
@@ -228,6 +257,19 @@ describe('the load callbacks', () => {
     await expect(view.getUrl()).resolves.toBe(url);
   });
 
+  it('leave a failed main page as it is: Chromium does not reload it by itself', async () => {
+    const coming = new LateServer();
+    const url = await coming.reserve();
+    const { events } = await openAt(url);
+    expect(events.lines()).toContain(`error main net::ERR_CONNECTION_REFUSED ${url}`);
+    await coming.listen();
+    // Chromium's own retry comes within about a second once the address answers.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(coming.hits).toBe(0);
+    expect(events.count('start')).toBe(1);
+    await coming.close();
+  });
+
   it('report an address Chromium cannot load as a failed load of the main frame', async () => {
     const { events } = await open({ first: { kind: 'urlRequest', url: '' } });
     await events.stopped(1);
@@ -294,7 +336,7 @@ describe('the settings Chromium honours', () => {
 });
 
 describe('packaged pages', () => {
-  it('come from the assets folder with their types; a missing file is a plain 404', async () => {
+  it('come from the assets folder with their types; a missing file is a 404 for the page\'s own requests', async () => {
     await mkdir(join(assetsDir, 'web'), { recursive: true });
     await writeFile(join(assetsDir, 'web', 'data.json'), '{"from":"assets"}');
     await writeFile(
@@ -307,6 +349,20 @@ describe('packaged pages', () => {
     await events.stopped(1);
     await expect(valueOf(view, 'window.seen')).resolves.toEqual(['application/json; charset=utf-8', 'assets', 404]);
     expect(events.count('error')).toBe(0);
+  });
+
+  it('fail to load as a document that is missing, in the main frame as in a frame', async () => {
+    await mkdir(join(assetsDir, 'web'), { recursive: true });
+    await writeFile(join(assetsDir, 'web', 'framed.html'), html('', '<iframe src="gone-frame.html"></iframe>'));
+    const missing = 'https://appassets.velmorin/assets/web/gone.html';
+    const { events } = await open({ first: { kind: 'assetFile', assetPath: 'assets/web/gone.html' } });
+    await events.stopped(1);
+    expect(events.lines()).toEqual(['created', `start ${missing}`, `error main net::ERR_FAILED ${missing}`, 'progress 100', `stop ${missing}`]);
+    const framed = await open({ first: { kind: 'assetFile', assetPath: 'assets/web/framed.html' } });
+    await framed.events.until(() => framed.events.count('error') > 0, 'the frame\'s failure');
+    expect(framed.events.lines().filter((line) => line.startsWith('error'))).toEqual([
+      'error other net::ERR_FAILED https://appassets.velmorin/assets/web/gone-frame.html',
+    ]);
   });
 });
 

@@ -172,6 +172,18 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
   {
+    name: 'fails again on reload when the first address cannot be loaded at all',
+    async run(rig) {
+      const shown = await rig.open({}, { kind: 'urlRequest', url: '' });
+      const failed = ['start ', 'error main net::ERR_INVALID_URL ', 'progress 100', 'stop '];
+      expect(shown.events.lines()).toEqual(['created', ...failed]);
+      const before = shown.events.events.length;
+      await shown.reload();
+      expect(shown.events.lines(before)).toEqual(failed);
+      await expect(shown.view.canGoBack()).resolves.toBe(false);
+    },
+  },
+  {
     name: 'has no history on the first page, and goes back to the page before',
     async run(rig) {
       const shown = await rig.open({ pages: { '/a': '', '/b': '' } }, { kind: 'urlRequest', url: rig.url('/a') });
