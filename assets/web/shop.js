@@ -392,6 +392,32 @@
   /** @type {'orders' | ''} */
   let openPanel = '';
 
+  // How the product list is ordered: as the app lists the products, or by price.
+  /** @type {Readonly<Record<string, string>>} */
+  const SORT_LABELS = { listed: 'پیش‌فرض', cheapest: 'ارزان‌ترین', dearest: 'گران‌ترین' };
+  let sortOrder = 'listed';
+
+  /** @param {ShopProduct[]} products */
+  function sorted(products) {
+    if (sortOrder === 'listed') return products;
+    // A product of unknown price goes last either way.
+    const price = (/** @type {ShopProduct} */ p) => itemFor(p.key).price || (sortOrder === 'cheapest' ? Infinity : -Infinity);
+    const sign = sortOrder === 'cheapest' ? 1 : -1;
+    return products.slice().sort((a, b) => sign * (price(a) - price(b)));
+  }
+
+  function sortControl() {
+    const select = el('select', { id: 'sort', 'aria-label': 'مرتب‌سازی' },
+      ...Object.keys(SORT_LABELS).map((value) => el('option', { value }, SORT_LABELS[value])));
+    select.value = sortOrder;
+    select.addEventListener('change', () => {
+      sortOrder = select.value in SORT_LABELS ? select.value : 'listed';
+      render();
+      byId('sort').focus();
+    });
+    return el('label', { class: 'sort' }, el('span', { class: 'muted' }, 'مرتب‌سازی'), select);
+  }
+
   function route() {
     const match = /^#\/product\/(.+)$/.exec(location.hash);
     if (match === null) return { page: 'home', key: '' };
@@ -440,7 +466,7 @@
     const { page, key } = route();
     const product = page === 'product' ? shown.products.find((p) => p.key === key) : undefined;
     const view = byId('view');
-    view.replaceChildren(...(product ? productPage(product, shown, has) : homePage(shown, has)));
+    view.replaceChildren(...(product ? productPage(product, shown, has) : homePage(shown, has)).filter((node) => node !== null));
     renderOrders(orders);
   }
 
@@ -459,7 +485,7 @@
       perks);
 
     const list = el('ul', { class: 'products', id: 'products' });
-    for (const product of shown.products) {
+    for (const product of sorted(shown.products)) {
       const item = itemFor(product.key);
       const owned = ownedText(product, has);
       const row = el('button', { class: 'product', type: 'button', 'data-key': product.key },
@@ -485,6 +511,7 @@
     return [
       balance,
       head,
+      shown.products.length > 1 ? sortControl() : null,
       shown.products.length ? list : el('p', { class: 'empty' }, TEXT.noProducts),
       el('section', { class: 'restore' },
         el('div', {},

@@ -103,6 +103,44 @@ describe('back navigation on a page without a back hook', () => {
   });
 });
 
+/** The demo shop's prices in toman, by product key. */
+const DEMO_PRICES: Readonly<Record<string, number>> = { coins_100: 10000, coins_500: 40000, remove_ads: 49000, premium_theme: 29000, vip_monthly: 59000 };
+const price = (key: string | null) => DEMO_PRICES[key ?? ''] ?? 0;
+
+describe('a select of the page', () => {
+  it('opens in the picker the device screen draws, and the choice reaches the page as a person\'s would', async () => {
+    const run = await startApp(browser, { assetsDir: await demoShop() });
+    await run.line(LOADED);
+    const web = run.webView();
+    await web.evaluate(`window.heard = [];
+      document.addEventListener('input', (event) => heard.push('input ' + event.target.value));
+      document.addEventListener('change', (event) => heard.push('change ' + event.target.value));`);
+    const keys = () => web.locator('#products [data-key]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
+    const listed = await keys();
+
+    await run.tap('#sort');
+    const picker = run.device.locator('.picker');
+    await picker.waitFor();
+    await expect(picker.getAttribute('dir')).resolves.toBe('rtl');
+    await expect(picker.locator('.option').allTextContents()).resolves.toEqual(['پیش‌فرض', 'ارزان‌ترین', 'گران‌ترین']);
+    await expect(picker.locator('.option[aria-selected="true"]').textContent()).resolves.toBe('پیش‌فرض');
+    await picker.locator('.option:has-text("گران‌ترین")').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => web.evaluate('window.heard')).toEqual(['input dearest', 'change dearest']);
+    await expect.poll(keys).not.toEqual(listed);
+    expect(await keys()).toEqual([...listed].sort((a, b) => price(b) - price(a)));
+
+    // The back action closes the picker, as on a phone, and changes nothing.
+    await run.tap('#sort');
+    await picker.waitFor();
+    await expect(picker.locator('.option[aria-selected="true"]').textContent()).resolves.toBe('گران‌ترین');
+    await run.device.locator('#back').click();
+    await picker.waitFor({ state: 'detached' });
+    await expect(web.evaluate('[document.getElementById("sort").value, window.heard.length]')).resolves.toEqual(['dearest', 2]);
+    expect(run.app.deviceScreen.state().view.dialogs).toEqual([]);
+  });
+});
+
 describe('a foreign site', () => {
   it('reached by a link gets neither the injected scripts nor the host call, and no hearing from the bridge', async () => {
     const foreign = await pageServer({

@@ -8,6 +8,7 @@ import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
 import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
 import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
+import type { WebViewSystemUi } from '../web_view/system_ui.js';
 import { readJsonBody, Refusal, sameSecret, text, whole } from '../control/http_request.js';
 
 export const DEVICE_SCREEN_HOST = '127.0.0.1';
@@ -147,6 +148,7 @@ export class DeviceScreen implements ScreenDisplay {
     const page = webView.page;
     if (page === undefined || this.attached.has(key)) return;
     this.attached.add(key);
+    webView.attachSystemUi?.(this.systemUi);
     // A web view whose renderer died comes back on a new page: the picture follows it.
     webView.onPageReplaced?.((replacement) => {
       const old = this.screencasts.get(key);
@@ -175,6 +177,15 @@ export class DeviceScreen implements ScreenDisplay {
     if (this.surfaces.back()) return;
     this.input?.back();
   }
+
+  /** What a phone's system shows for the web view, drawn here. */
+  private readonly systemUi: WebViewSystemUi = {
+    pickOption: (picker, signal) => this.surfaces.pickOption(picker, signal),
+    handOff: (url, opener) => {
+      this.options.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
+      this.surfaces.showNotice('Handed to the system', `A phone opens ${url} with ${opener}.`);
+    },
+  };
 
   private frameArrived(key: string, frame: Frame): void {
     this.frames.set(key, frame);
@@ -272,6 +283,11 @@ export class DeviceScreen implements ScreenDisplay {
         const key = text(body, 'key');
         if (oneOf(body, 'action', ['tap', 'dismiss'] as const) === 'tap') await this.surfaces.tapNotification(key);
         else await this.surfaces.dismissNotification(key);
+        return;
+      }
+      case 'picker': {
+        const index = body.index === null ? null : whole(body, 'index');
+        this.surfaces.answerPicker(whole(body, 'id'), index);
         return;
       }
       case 'shade':

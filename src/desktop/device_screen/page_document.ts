@@ -90,7 +90,9 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .nav-button:active { background: rgba(255, 255, 255, 0.22); }
 
 /* The simulated services' surfaces */
-#system { z-index: 2; }
+/* Only the surfaces take input: the screen around a banner or a notice stays usable. */
+#system { z-index: 2; pointer-events: none; }
+#system > :not(.notice) { pointer-events: auto; }
 .scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
 .prompt {
   position: absolute; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); direction: ltr;
@@ -116,6 +118,26 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .sheet button { flex: 1; padding: 12px; border-radius: 12px; border: 1px solid #1b7a43; font: 700 15px "Vazirmatn", sans-serif; cursor: pointer; }
 .sheet button.pay { background: #1b7a43; color: #fff; }
 .sheet button.cancel { background: #fff; color: #1b7a43; }
+.picker {
+  position: absolute; left: 32px; right: 32px; top: 50%; transform: translateY(-50%); max-height: 70%; overflow-y: auto;
+  background: #2b2930; color: #e6e0e9; border-radius: 28px; padding: 12px 0; font-family: "Vazirmatn", sans-serif;
+  box-shadow: 0 8px 24px rgba(0, 0, 0, 0.45);
+}
+.picker .option {
+  display: flex; align-items: center; gap: 16px; width: 100%; padding: 12px 24px; border: 0; background: transparent;
+  color: inherit; font: 400 16px "Vazirmatn", sans-serif; text-align: start; cursor: pointer;
+}
+.picker .option:hover:not(:disabled) { background: rgba(255, 255, 255, 0.08); }
+.picker .option:disabled { color: rgba(230, 224, 233, 0.38); cursor: default; }
+.picker .label { flex: 1; unicode-bidi: plaintext; text-align: start; overflow-wrap: anywhere; }
+.picker .radio { flex: none; width: 20px; height: 20px; border-radius: 50%; border: 2px solid #cac4d0; box-sizing: border-box; }
+.picker .radio.on { border-color: #d0bcff; background: radial-gradient(circle, #d0bcff 0 5px, transparent 6px); }
+.notice {
+  position: absolute; left: 24px; right: 24px; background: #e6e0e9; color: #1d1b20; border-radius: 12px; padding: 10px 16px;
+  font: 400 13px "Vazirmatn", sans-serif; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.4); direction: ltr;
+}
+.notice .title { font-weight: 700; margin-bottom: 2px; }
+.notice .text { overflow-wrap: anywhere; }
 .heads-up, .shade .card {
   background: #2d2f33; color: #e8eaed; border-radius: 20px; padding: 12px 16px; cursor: pointer;
   box-shadow: 0 6px 18px rgba(0, 0, 0, 0.5); font-family: "Vazirmatn", sans-serif;

@@ -1,5 +1,6 @@
 import type { SimulatedMarket } from '../market/simulated_market.js';
 import type { NotificationEvent, SimulatedNotifications } from '../notifications/notifications.js';
+import type { OptionPicker } from '../web_view/system_ui.js';
 
 /** What the device screen needs of the simulated market: its purchase sheets. */
 export type SheetSource = Pick<SimulatedMarket, 'sheets'>;
@@ -23,6 +24,18 @@ export interface WireNotification {
   readonly postedAt: number;
 }
 
+/** A select's list in the system's picker dialog. */
+export interface WirePicker extends OptionPicker {
+  readonly id: number;
+}
+
+/** A short notice of the system's, such as a link handed to another app. */
+export interface WireNotice {
+  readonly id: number;
+  readonly title: string;
+  readonly text: string;
+}
+
 /** The simulated services' own surfaces, in the form the page draws. */
 export interface WireSurfaces {
   /** Purchase sheets waiting for a person, oldest first; the page shows the oldest. */
@@ -32,6 +45,10 @@ export interface WireSurfaces {
   readonly headsUp: readonly WireNotification[];
   readonly shade: readonly WireNotification[];
   readonly shadeOpen: boolean;
+  /** The web view's picker on show, if any. */
+  readonly picker: WirePicker | null;
+  /** Notices showing now, newest last. */
+  readonly notices: readonly WireNotice[];
 }
 
 export interface SurfaceOptions {
@@ -39,7 +56,7 @@ export interface SurfaceOptions {
   readonly notifications?: NotificationSource;
   /** The product key of a sku, for the purchase sheet. */
   readonly productOf?: (sku: string) => string | undefined;
-  /** How long a heads-up banner shows. */
+  /** How long a heads-up banner shows; a notice too. */
   readonly headsUpMillis?: number;
   /** Something changed that the page draws. */
   readonly changed: () => void;
@@ -58,6 +75,9 @@ const HEADS_UP_MILLIS = 6000;
 export class Surfaces {
   private readonly headsUp = new Map<string, { notification: WireNotification; timer: NodeJS.Timeout }>();
   private shadeOpen = false;
+  private picker: { readonly shown: WirePicker; readonly answer: (index: number | undefined) => void } | undefined;
+  private nextId = 1;
+  private readonly notices = new Map<number, { notice: WireNotice; timer: NodeJS.Timeout }>();
   private readonly unsubscribe: (() => void)[] = [];
 
   constructor(private readonly options: SurfaceOptions) {
@@ -130,7 +150,58 @@ export class Surfaces {
       headsUp: [...this.headsUp.values()].map((shown) => shown.notification),
       shade: [...(notifications?.shade() ?? [])].reverse().map(wireNotification),
       shadeOpen: this.shadeOpen,
+      picker: this.picker?.shown ?? null,
+      notices: [...this.notices.values()].map((shown) => shown.notice),
     };
+  }
+
+  /**
+   * Shows a select's list in the system's picker; yields the chosen index, or undefined when it was
+   * dismissed, `signal` aborted or another picker took its place.
+   */
+  pickOption(picker: OptionPicker, signal: AbortSignal): Promise<number | undefined> {
+    if (signal.aborted) return Promise.resolve(undefined);
+    this.picker?.answer(undefined);
+    return new Promise((resolve) => {
+      const shown = { id: this.nextId++, options: picker.options, selected: picker.selected, direction: picker.direction };
+      const onAbort = () => answer(undefined);
+      const answer = (index: number | undefined) => {
+        if (this.picker?.shown !== shown) return;
+        this.picker = undefined;
+        signal.removeEventListener('abort', onAbort);
+        this.options.changed();
+        resolve(index);
+      };
+      signal.addEventListener('abort', onAbort);
+      this.picker = { shown, answer };
+      this.options.changed();
+    });
+  }
+
+  /** A person chose an option (or, with null, tapped outside the picker). False for no such picker or option. */
+  answerPicker(id: number, index: number | null): boolean {
+    const picker = this.picker;
+    if (picker === undefined || picker.shown.id !== id) return false;
+    if (index === null) {
+      picker.answer(undefined);
+      return true;
+    }
+    const option = picker.shown.options[index];
+    if (option === undefined || option.disabled || option.hidden) return false;
+    picker.answer(index);
+    return true;
+  }
+
+  /** Shows a notice for as long as a heads-up banner. */
+  showNotice(title: string, text: string): void {
+    const id = this.nextId++;
+    const timer = setTimeout(() => {
+      this.notices.delete(id);
+      this.options.changed();
+    }, this.options.headsUpMillis ?? HEADS_UP_MILLIS);
+    timer.unref();
+    this.notices.set(id, { notice: { id, title, text }, timer });
+    this.options.changed();
   }
 
   answerSheet(id: number, answer: 'pay' | 'cancel'): boolean {
@@ -161,10 +232,14 @@ export class Surfaces {
   }
 
   /**
-   * The back action as the system sees it first: it closes the shade, refuses the permission prompt
+   * The back action as the system sees it first: it dismisses the picker, closes the shade, refuses the permission prompt
    * (as back does on Android) or leaves the market's sheet unpaid. False when none of them showed.
    */
   back(): boolean {
+    if (this.picker !== undefined) {
+      this.picker.answer(undefined);
+      return true;
+    }
     if (this.shadeOpen) {
       this.setShadeOpen(false);
       return true;
@@ -180,6 +255,9 @@ export class Surfaces {
     for (const stop of this.unsubscribe) stop();
     for (const shown of this.headsUp.values()) clearTimeout(shown.timer);
     this.headsUp.clear();
+    for (const shown of this.notices.values()) clearTimeout(shown.timer);
+    this.notices.clear();
+    this.picker?.answer(undefined);
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../platform/screen.js';
 import type { WebViewParams } from '../../platform/web_view.js';
+import type { WebViewSystemUi } from '../web_view/system_ui.js';
 import { WireEncoder, wireDialog, type WireDialog, type WireNode } from '../device_screen/wire.js';
 
 /** A web view the host made for a `webView` node. */
@@ -9,6 +10,8 @@ export interface HostedWebView {
   readonly page?: Page;
   /** Hears of each page that replaces the shown one (after its renderer died). */
   onPageReplaced?(listener: (page: Page) => void): void;
+  /** Gives the web view where to show what a phone's system shows for it (pickers, hand-offs). */
+  attachSystemUi?(ui: WebViewSystemUi): void;
 }
 
 /** Makes the web view of a `webView` node; called once per key. */

@@ -16,10 +16,13 @@ import { LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
-import { hostCall } from './page_scripts.generated.js';
+import { hostCall, selectPicker } from './page_scripts.generated.js';
+import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
 
 /** The one binding the in-page host call goes through. */
 const HOST_BINDING = '__velmorinHostBinding';
+/** The binding a select's list asks the system's picker through. */
+const PICKER_BINDING = '__velmorinPickerBinding';
 
 // Cancelled requests (a download, a superseded navigation, a page left mid-load) did not fail to load.
 const CANCELLED = 'net::ERR_ABORTED';
@@ -72,6 +75,11 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashed = new WeakSet<Page>();
   private readonly pageListeners = new Set<(page: Page) => void>();
   private readonly hostCallRules: readonly string[];
+  private systemUi: WebViewSystemUi | undefined;
+  /** Navigations handed to the system: their failures are Chromium's, not the page's. */
+  private readonly handedOff = new WeakSet<Request>();
+  /** Pickers on show; a new main document closes them. */
+  private pickers = new AbortController();
 
   private constructor(
     private readonly chromium: DesktopChromium,
@@ -135,6 +143,7 @@ export class ChromiumWebView implements WebViewController {
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
     // Frames in processes of their own get the driver's binding but none of this session's scripts.
     await page.addInitScript({ content: frameBindingRemoval(HOST_BINDING) });
+    await this.offerPicker();
     // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
     // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) });
@@ -149,10 +158,12 @@ export class ChromiumWebView implements WebViewController {
       if (!this.isMainNavigation(request)) return;
       const previous = request.redirectedFrom();
       if (previous === null) {
+        if (this.handOff(request)) return;
         this.navigation = request;
         loads.started(request.url());
       } else if (previous === this.navigation) {
         this.navigation = request;
+        this.handOff(request);
       }
     });
     page.on('response', (response) => {
@@ -166,6 +177,7 @@ export class ChromiumWebView implements WebViewController {
       this.mainFrameId = frame.id;
       loads.committed(frame.url, frame.unreachableUrl);
       this.forgetBlankEntry();
+      this.closePickers();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       if (frameId === this.mainFrameId) loads.sameDocument(url);
@@ -222,7 +234,7 @@ export class ChromiumWebView implements WebViewController {
   private requestFailed(request: Request): void {
     const description = request.failure()?.errorText ?? 'net::ERR_FAILED';
     const isForMainFrame = this.isMainNavigation(request);
-    if (description === CANCELLED) {
+    if (description === CANCELLED || this.handedOff.has(request)) {
       if (request === this.navigation) {
         this.navigation = undefined;
         this.loads.cancelled();
@@ -231,6 +243,41 @@ export class ChromiumWebView implements WebViewController {
     }
     if (CERTIFICATE_ERROR.test(description)) this.askTrust(request.url());
     this.callbacks.onReceivedError({ url: request.url(), isForMainFrame }, { description });
+  }
+
+  /**
+   * A main-frame navigation to a scheme a phone's web view does not load (tel:, mailto:, a market's
+   * own): the system gets it and the page stays as it is. Chromium itself opens nothing without asking.
+   */
+  private handOff(request: Request): boolean {
+    const url = request.url();
+    if (!isHandedOff(url)) return false;
+    this.handedOff.add(request);
+    const opener = openerOf(url);
+    if (this.systemUi === undefined) process.stderr.write(`velmorin: handed to the system: ${url} (a phone opens it with ${opener})\n`);
+    else this.systemUi.handOff(url, opener);
+    return true;
+  }
+
+  /** Every document's select lists open in the system's picker (the device screen's), as on a phone. */
+  private async offerPicker(): Promise<void> {
+    await this.page.exposeBinding(PICKER_BINDING, async (_source: { frame: Frame }, text: unknown) => {
+      const picker = readPicker(text);
+      const ui = this.systemUi;
+      if (picker === undefined || ui === undefined || this.gone !== undefined) return -1;
+      return (await ui.pickOption(picker, this.pickers.signal)) ?? -1;
+    });
+    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${selectPicker.trim()})(${JSON.stringify(PICKER_BINDING)});` });
+  }
+
+  private closePickers(): void {
+    this.pickers.abort();
+    this.pickers = new AbortController();
+  }
+
+  /** Where what a phone's system shows for the web view goes: its pickers, its hand-offs. */
+  attachSystemUi(ui: WebViewSystemUi): void {
+    this.systemUi = ui;
   }
 
   /** Chromium has already refused the certificate; the answer can only agree, so it is not waited for. */

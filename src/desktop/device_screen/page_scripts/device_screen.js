@@ -502,6 +502,46 @@
     });
   }
 
+  // A select's list, as a phone's web view shows it: the system's single-choice dialog.
+  function optionPicker(picker) {
+    var scrim = el('div', 'scrim');
+    scrim.addEventListener('click', function () { send({ type: 'picker', id: picker.id, index: null }); });
+    var box = el('div', 'picker');
+    box.setAttribute('role', 'listbox');
+    box.dir = picker.direction;
+    box.dataset.picker = String(picker.id);
+    picker.options.forEach(function (option, index) {
+      if (option.hidden) return;
+      var row = el('button', 'option');
+      row.type = 'button';
+      row.setAttribute('role', 'option');
+      row.dataset.index = String(index);
+      row.disabled = option.disabled;
+      var chosen = index === picker.selected;
+      row.setAttribute('aria-selected', String(chosen));
+      var mark = el('span', chosen ? 'radio on' : 'radio');
+      var label = el('span', 'label');
+      label.textContent = option.label;
+      row.append(mark, label);
+      row.addEventListener('click', function () { send({ type: 'picker', id: picker.id, index: index }); });
+      box.appendChild(row);
+    });
+    return [scrim, box];
+  }
+
+  function notice(shown) {
+    var card = el('div', 'notice');
+    card.setAttribute('role', 'status');
+    card.dataset.notice = String(shown.id);
+    card.style.bottom = layout.navBar + 16 + 'px';
+    var title = el('div', 'title');
+    title.textContent = shown.title;
+    var text = el('div', 'text');
+    text.textContent = shown.text;
+    card.append(title, text);
+    return card;
+  }
+
   function shade(surfaces) {
     var panel = el('div', 'shade');
     panel.style.paddingTop = layout.statusBar + 8 + 'px';
@@ -538,6 +578,8 @@
     var parts = [];
     if (surfaces.sheets.length > 0) parts = parts.concat(purchaseSheet(surfaces.sheets[0]));
     if (surfaces.prompts.length > 0) parts = parts.concat(permissionPrompt(surfaces.prompts[0]));
+    if (surfaces.picker !== null) parts = parts.concat(optionPicker(surfaces.picker));
+    surfaces.notices.slice(-1).forEach(function (shown) { parts.push(notice(shown)); });
     surfaces.headsUp.slice(-1).forEach(function (notification) {
       var card = notificationCard(notification, 'heads-up');
       card.style.top = layout.statusBar + 4 + 'px';

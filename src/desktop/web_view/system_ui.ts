@@ -1,0 +1,85 @@
+/** One option of a select's list, as the picker shows it. */
+export interface PickerOption {
+  readonly label: string;
+  readonly disabled: boolean;
+  /** Hidden options keep their index but are not shown. */
+  readonly hidden: boolean;
+}
+
+/** A select's list, opened by a person: a phone's web view shows it in a picker dialog of the system's. */
+export interface OptionPicker {
+  /** In the select's order: an answer is an index into this list. */
+  readonly options: readonly PickerOption[];
+  /** The selected option's index, -1 for none. */
+  readonly selected: number;
+  /** The select's writing direction. */
+  readonly direction: 'ltr' | 'rtl';
+}
+
+/** What a phone's system shows for its web view, played on the desktop by the device screen. */
+export interface WebViewSystemUi {
+  /** Shows the picker; yields the chosen index, or undefined when it was dismissed or `signal` aborted. */
+  pickOption(picker: OptionPicker, signal: AbortSignal): Promise<number | undefined>;
+  /** The web view handed `url` to the system; `opener` names what a phone opens it with ("its phone app"). */
+  handOff(url: string, opener: string): void;
+}
+
+// What a web view loads itself; documents without a request (about:, data:, blob:) stay in it too.
+const LOADED_SCHEMES = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'javascript:']);
+
+const OPENERS: Readonly<Record<string, string>> = {
+  'tel:': 'its phone app',
+  'sms:': 'its messaging app',
+  'smsto:': 'its messaging app',
+  'mms:': 'its messaging app',
+  'mailto:': 'its e-mail app',
+  'geo:': 'its maps app',
+  'intent:': 'the app the intent names (or the intent\'s fallback address)',
+  'market:': 'its market app',
+  'myket:': 'the Myket market app',
+};
+
+function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match === null ? undefined : `${(match[1] as string).toLowerCase()}:`;
+}
+
+/** Whether a phone's web view hands a navigation to `url` to the system rather than loading it. */
+export function isHandedOff(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !LOADED_SCHEMES.has(scheme);
+}
+
+/** What a phone opens a handed-off `url` with. */
+export function openerOf(url: string): string {
+  const scheme = schemeOf(url) ?? '';
+  return OPENERS[scheme] ?? `the app that takes "${scheme}" links, if one is installed`;
+}
+
+/** The longest picker a page can ask for, and the longest label it shows. */
+const MAX_OPTIONS = 10_000;
+const MAX_LABEL = 500;
+
+/** The picker a page's script asked for, or undefined when the request is not one. */
+export function readPicker(text: unknown): OptionPicker | undefined {
+  if (typeof text !== 'string') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { options, selected, direction } = value as Record<string, unknown>;
+  if (!Array.isArray(options) || options.length > MAX_OPTIONS) return undefined;
+  if (typeof selected !== 'number' || !Number.isInteger(selected) || selected < -1 || selected >= options.length) return undefined;
+  if (direction !== 'ltr' && direction !== 'rtl') return undefined;
+  const read: PickerOption[] = [];
+  for (const option of options as unknown[]) {
+    if (typeof option !== 'object' || option === null) return undefined;
+    const { label, disabled, hidden } = option as Record<string, unknown>;
+    if (typeof label !== 'string' || typeof disabled !== 'boolean' || typeof hidden !== 'boolean') return undefined;
+    read.push({ label: label.slice(0, MAX_LABEL), disabled, hidden });
+  }
+  return { options: read, selected, direction };
+}
