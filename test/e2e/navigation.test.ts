@@ -141,6 +141,25 @@ describe('a select of the page', () => {
   });
 });
 
+describe('a link a phone hands to its system', () => {
+  it('leaves the page as it is and says what a phone would open it with', async () => {
+    const home = `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+      <body style="margin:0"><a id="call" href="tel:+982100000000"
+        style="position:absolute;left:40px;top:100px;width:220px;height:60px;display:block;background:#ddd">call</a>`;
+    const run = await startApp(browser, { assetsDir: await testShop({ webUrl: 'asset:assets/web/home.html', pages: { 'home.html': home } }) });
+    await run.line(LOADED);
+    const from = run.lines.length;
+    await run.tap('#call');
+    const notice = run.device.locator('.notice');
+    await notice.waitFor();
+    await expect(notice.textContent()).resolves.toContain('A phone opens tel:+982100000000 with its phone app.');
+    expect(run.reports).toContain('handed to the system: tel:+982100000000 (a phone opens it with its phone app)');
+    expect(run.webView().url()).toMatch(/home\.html$/);
+    expect(run.lines.slice(from).filter((line) => line.includes('وبویو'))).toEqual([]);
+    await expect(run.device.locator('#app').textContent()).resolves.not.toContain('اتصال برقرار نشد');
+  });
+});
+
 describe('a foreign site', () => {
   it('reached by a link gets neither the injected scripts nor the host call, and no hearing from the bridge', async () => {
     const foreign = await pageServer({

@@ -145,10 +145,11 @@ export class DeviceScreen implements ScreenDisplay {
   }
 
   attachWebView(key: string, webView: HostedWebView): void {
-    const page = webView.page;
-    if (page === undefined || this.attached.has(key)) return;
+    if (this.attached.has(key)) return;
     this.attached.add(key);
     webView.attachSystemUi?.(this.systemUi);
+    const page = webView.page;
+    if (page === undefined) return;
     // A web view whose renderer died comes back on a new page: the picture follows it.
     webView.onPageReplaced?.((replacement) => {
       const old = this.screencasts.get(key);

@@ -7,6 +7,7 @@ import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.j
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
 import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 import type { AppInput } from '../../../src/desktop/screen/screen_host.js';
+import type { WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
 import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
 
 const SECRET = 'test-secret-0123456789';
@@ -208,6 +209,70 @@ describe("the simulated services' surfaces", () => {
     expect(input.heard).toEqual([]);
     await post({ type: 'back' });
     expect(input.heard).toEqual(['back']);
+  });
+});
+
+describe("the system's surfaces for the web view", () => {
+  const option = (label: string, disabled = false, hidden = false) => ({ label, disabled, hidden });
+  const picker = { options: [option('یک'), option('دو', true), option('سه', false, true), option('چهار')], selected: 0, direction: 'rtl' } as const;
+
+  function systemUi(): WebViewSystemUi {
+    let attached: WebViewSystemUi | undefined;
+    screen.attachWebView('shop', { attachSystemUi: (ui) => (attached = ui) });
+    if (attached === undefined) throw new Error('the device screen gave the web view no system UI');
+    return attached;
+  }
+
+  it('shows a picker and answers it with the option a person chose, never a disabled or hidden one', async () => {
+    const chosen = systemUi().pickOption(picker, new AbortController().signal);
+    const shown = screen.state().surfaces.picker;
+    expect(shown).toEqual({ id: expect.any(Number), ...picker });
+    for (const index of [1, 2, 9]) {
+      await post({ type: 'picker', id: shown?.id, index });
+      expect(screen.state().surfaces.picker).not.toBeNull();
+    }
+    await post({ type: 'picker', id: (shown?.id ?? 0) + 1, index: 3 });
+    expect(screen.state().surfaces.picker).not.toBeNull();
+    await post({ type: 'picker', id: shown?.id, index: 3 });
+    await expect(chosen).resolves.toBe(3);
+    expect(screen.state().surfaces.picker).toBeNull();
+  });
+
+  it.each([
+    ['a tap outside it', async (id: number | undefined) => void (await post({ type: 'picker', id, index: null }))],
+    ['the back action, which the app never hears', async () => void (await post({ type: 'back' }))],
+  ])('dismisses a picker on %s', async (_name, dismiss) => {
+    const chosen = systemUi().pickOption(picker, new AbortController().signal);
+    await dismiss(screen.state().surfaces.picker?.id);
+    await expect(chosen).resolves.toBeUndefined();
+    expect(screen.state().surfaces.picker).toBeNull();
+    expect(input.heard).toEqual([]);
+  });
+
+  it('drops a picker whose page went away, and one that a newer picker replaced', async () => {
+    const ui = systemUi();
+    const leaving = new AbortController();
+    const first = ui.pickOption(picker, leaving.signal);
+    const second = ui.pickOption(picker, leaving.signal);
+    await expect(first).resolves.toBeUndefined();
+    leaving.abort();
+    await expect(second).resolves.toBeUndefined();
+    expect(screen.state().surfaces.picker).toBeNull();
+    await expect(ui.pickOption(picker, leaving.signal)).resolves.toBeUndefined();
+  });
+
+  it('says what a phone opens a handed-off link with, on its own channel and in a notice that goes', async () => {
+    const quick = await DeviceScreen.start({ secret: SECRET, headsUpMillis: 50, report: (line) => reports.push(line) });
+    try {
+      let ui: WebViewSystemUi | undefined;
+      quick.attachWebView('shop', { attachSystemUi: (attached) => (ui = attached) });
+      ui?.handOff('tel:+989121234567', 'its phone app');
+      expect(reports).toEqual(['handed to the system: tel:+989121234567 (a phone opens it with its phone app)']);
+      expect(quick.state().surfaces.notices).toEqual([{ id: expect.any(Number), title: 'Handed to the system', text: 'A phone opens tel:+989121234567 with its phone app.' }]);
+      await expect.poll(() => quick.state().surfaces.notices).toEqual([]);
+    } finally {
+      await quick.close();
+    }
   });
 });
 

@@ -1,0 +1,178 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWebView } from '../../../src/desktop/web_view/chromium_web_view.js';
+import { isHandedOff, openerOf, readPicker, type OptionPicker, type WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
+import { openWebView, startChromium } from './support/chromium_rig.js';
+import { html, TestSite } from './support/test_site.js';
+
+describe('the schemes a phone hands to its system', () => {
+  it.each([
+    ['tel:+989121234567', true, 'its phone app'],
+    ['TEL:021', true, 'its phone app'],
+    ['mailto:shop@example.com', true, 'its e-mail app'],
+    ['sms:+98912', true, 'its messaging app'],
+    ['geo:35.7,51.4', true, 'its maps app'],
+    ['intent://scan/#Intent;scheme=zxing;end', true, 'the app the intent names (or the intent\'s fallback address)'],
+    ['myket://details?id=ir.example', true, 'the Myket market app'],
+    ['whatsapp://send?text=hi', true, 'the app that takes "whatsapp:" links, if one is installed'],
+    ['https://shop.example/', false, undefined],
+    ['http://127.0.0.1:8000/a', false, undefined],
+    ['about:blank', false, undefined],
+    ['data:text/html,hi', false, undefined],
+    ['blob:https://shop.example/1', false, undefined],
+    ['javascript:void(0)', false, undefined],
+    ['file:///android_asset/index.html', false, undefined],
+    ['', false, undefined],
+    ['/relative/path', false, undefined],
+  ])('%s: handed off %s', (url, handedOff, opener) => {
+    expect(isHandedOff(url)).toBe(handedOff);
+    if (opener !== undefined) expect(openerOf(url)).toBe(opener);
+  });
+});
+
+describe('a picker request from a page', () => {
+  const option = (label: string, disabled = false, hidden = false) => ({ label, disabled, hidden });
+  const request = (value: unknown) => JSON.stringify(value);
+
+  it('is read whole, labels cut to a sensible length', () => {
+    expect(readPicker(request({ options: [option('a'), option('b'.repeat(600), true)], selected: 1, direction: 'rtl' }))).toEqual({
+      options: [option('a'), option('b'.repeat(500), true)],
+      selected: 1,
+      direction: 'rtl',
+    });
+  });
+
+  it.each([
+    ['no text', 5],
+    ['no JSON', '{'],
+    ['no object', request([1])],
+    ['options that are not a list', request({ options: 'a', selected: -1, direction: 'ltr' })],
+    ['a selected index past the list', request({ options: [option('a')], selected: 1, direction: 'ltr' })],
+    ['a selected index below -1', request({ options: [option('a')], selected: -2, direction: 'ltr' })],
+    ['a fractional selected index', request({ options: [option('a')], selected: 0.5, direction: 'ltr' })],
+    ['an unknown direction', request({ options: [option('a')], selected: 0, direction: 'up' })],
+    ['an option without a label', request({ options: [{ disabled: false, hidden: false }], selected: 0, direction: 'ltr' })],
+    ['too many options', request({ options: Array.from({ length: 10_001 }, () => option('a')), selected: 0, direction: 'ltr' })],
+  ])('is refused with %s', (_name, text) => {
+    expect(readPicker(text)).toBeUndefined();
+  });
+});
+
+/** A system UI that records what the web view showed and answers pickers when told. */
+class RecordingSystemUi implements WebViewSystemUi {
+  readonly handOffs: [string, string][] = [];
+  readonly pickers: { picker: OptionPicker; signal: AbortSignal; answer(index: number | undefined): void }[] = [];
+
+  pickOption(picker: OptionPicker, signal: AbortSignal): Promise<number | undefined> {
+    return new Promise((resolve) => this.pickers.push({ picker, signal, answer: resolve }));
+  }
+
+  handOff(url: string, opener: string): void {
+    this.handOffs.push([url, opener]);
+  }
+}
+
+describe('the Chromium web view on a phone\'s system surfaces', () => {
+  let browser: Awaited<ReturnType<typeof startChromium>>;
+  let site: TestSite;
+  const views: ChromiumWebView[] = [];
+  let pages = 0;
+
+  beforeAll(async () => {
+    [browser, site] = await Promise.all([startChromium(), TestSite.start()]);
+  });
+
+  afterEach(async () => {
+    await Promise.all(views.splice(0).map((view) => view.close()));
+  });
+
+  afterAll(async () => {
+    await Promise.all([browser?.stop(), site?.close()]);
+  });
+
+  async function openPage(body: string, script = '') {
+    pages += 1;
+    const path = `/page-${pages}`;
+    site.page(path, html(`window.mark = 'first document'; ${script}`, body));
+    const opened = await openWebView(browser.chromium, { first: { kind: 'urlRequest', url: site.url(path) } });
+    views.push(opened.view);
+    const ui = new RecordingSystemUi();
+    opened.view.attachSystemUi(ui);
+    await opened.events.stopped(1);
+    return { ...opened, ui, path };
+  }
+
+  it('hands a link, a script\'s navigation and a redirect to other schemes to the system and keeps the page', async () => {
+    site.route('/to-phone', (_request, response) => {
+      response.writeHead(302, { location: 'tel:+982100000000' });
+      response.end();
+    });
+    const { view, events, ui, path } = await openPage('<a id="call" href="tel:+989121234567">call</a>');
+    await view.page.click('#call');
+    view.injectJavascript("location.href = 'mailto:shop@example.com';");
+    await expect.poll(() => ui.handOffs.length).toBe(2);
+    view.injectJavascript("location.href = '/to-phone';");
+    await events.stopped(2);
+    expect(ui.handOffs).toEqual([
+      ['tel:+989121234567', 'its phone app'],
+      ['mailto:shop@example.com', 'its e-mail app'],
+      ['tel:+982100000000', 'its phone app'],
+    ]);
+    // Only the redirected navigation started a load, which ends on the page still showing, with no error.
+    const afterFirst = events.lines(events.events.findIndex((event) => event.kind === 'stop') + 1);
+    expect(afterFirst.filter((line) => !line.startsWith('console'))).toEqual([
+      `start ${site.url('/to-phone')}`,
+      'progress 100',
+      `stop ${site.url(path)}`,
+    ]);
+    await expect(view.evaluateJavascript('window.mark')).resolves.toBe('first document');
+    await expect(view.canGoBack()).resolves.toBe(false);
+  });
+
+  const SELECT = `<select id="pick" dir="rtl" style="position:absolute;left:20px;top:20px;width:240px;height:48px">
+    <option>یک</option><optgroup label="g" disabled><option>دو</option></optgroup><option hidden>سه</option><option selected>چهار</option>
+  </select><select id="list" size="3" style="position:absolute;left:20px;top:120px"><option>a</option><option>b</option></select>`;
+  const LISTEN = `window.heard = [];
+    document.addEventListener('input', function (event) { heard.push('input ' + event.target.id + ' ' + event.target.selectedIndex + ' ' + event.bubbles); });
+    document.addEventListener('change', function (event) { heard.push('change ' + event.target.id + ' ' + event.target.selectedIndex + ' ' + event.bubbles); });`;
+
+  it('opens a tapped select in the system\'s picker and sets the choice with input and change', async () => {
+    const { view, ui } = await openPage(SELECT, LISTEN);
+    await view.page.touchscreen.tap(100, 44);
+    await expect.poll(() => ui.pickers.length).toBe(1);
+    expect(ui.pickers[0]?.picker).toEqual({
+      options: [
+        { label: 'یک', disabled: false, hidden: false },
+        { label: 'دو', disabled: true, hidden: false },
+        { label: 'سه', disabled: false, hidden: true },
+        { label: 'چهار', disabled: false, hidden: false },
+      ],
+      selected: 3,
+      direction: 'rtl',
+    });
+    ui.pickers[0]?.answer(0);
+    await expect.poll(() => view.evaluateJavascript('[document.getElementById("pick").selectedIndex, heard]')).toEqual([0, ['input pick 0 true', 'change pick 0 true']]);
+
+    // The keys that open a list open the picker; the same option again changes nothing.
+    await view.page.keyboard.press(' ');
+    await expect.poll(() => ui.pickers.length).toBe(2);
+    ui.pickers[1]?.answer(0);
+    await view.page.keyboard.press('Alt+ArrowDown');
+    await expect.poll(() => ui.pickers.length).toBe(3);
+    ui.pickers[2]?.answer(undefined);
+    // A list shown in the page itself takes its taps there.
+    await view.page.touchscreen.tap(40, 130);
+    await expect.poll(() => view.evaluateJavascript('document.getElementById("list").selectedIndex')).toBe(0);
+    expect(ui.pickers).toHaveLength(3);
+    await expect(view.evaluateJavascript('heard')).resolves.toEqual(['input pick 0 true', 'change pick 0 true', 'input list 0 true', 'change list 0 true']);
+  });
+
+  it('closes an open picker when the page goes to another document', async () => {
+    const { view, events, ui } = await openPage(SELECT);
+    await view.page.touchscreen.tap(100, 44);
+    await expect.poll(() => ui.pickers.length).toBe(1);
+    expect(ui.pickers[0]?.signal.aborted).toBe(false);
+    view.injectJavascript('location.reload();');
+    await events.stopped(2);
+    expect(ui.pickers[0]?.signal.aborted).toBe(true);
+  });
+});
