@@ -38,6 +38,20 @@ function closedYet(run: RunningApp): Promise<boolean> {
   return Promise.race([run.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
 }
 
+/**
+ * The error overlay's retry button once the device screen shows the app's latest drawing of it: every
+ * redraw names the button's action anew, and a tap on an older drawing is not the app's button any more.
+ */
+async function shownRetry(run: RunningApp) {
+  const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
+  const current = async () => {
+    const action = (await retry.count()) === 1 ? await retry.getAttribute('data-action') : null;
+    return action !== null && JSON.stringify(run.app.deviceScreen.state().view.screen).includes(`"action":"${action}"`);
+  };
+  await expect.poll(current, { timeout: 10_000 }).toBe(true);
+  return retry;
+}
+
 describe('back navigation through the device screen', () => {
   it('walks back through the web history, then the page hook, then asks; "انصراف" stays and "خروج" closes', async () => {
     const run = await startApp(browser, { assetsDir: await demoShop() });
@@ -213,16 +227,15 @@ describe('a first page that cannot be loaded at all', () => {
   ])('shows the error overlay for %s, and again after each retry', async (_name, webUrl, failure) => {
     const run = await startApp(browser, { assetsDir: await testShop({ webUrl }) });
     const failed = `خطای لود (mainFrame=true): ${failure}`;
-    const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
     await run.line(failed);
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await retry.waitFor();
+      const retry = await shownRetry(run);
       await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
       const from = run.lines.length;
       await retry.click();
       await run.line(failed, from);
     }
-    await retry.waitFor();
+    await shownRetry(run);
     expect(run.lines.some((line) => line.includes('about:blank'))).toBe(false);
   });
 });

@@ -176,7 +176,7 @@ export class ChromiumWebView implements WebViewController {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
       loads.committed(frame.url, frame.unreachableUrl);
-      this.forgetBlankEntry();
+      this.forgetBlankEntry().catch(() => undefined);
       this.closePickers();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -208,10 +208,13 @@ export class ChromiumWebView implements WebViewController {
    * A phone's web view starts its history with the first content; a Chromium page has its blank
    * document before it, which the page would count in `history.length` and could go back to.
    */
-  private forgetBlankEntry(): void {
+  private async forgetBlankEntry(): Promise<void> {
     if (this.firstCommitted) return;
+    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    // The blank document's own commit, still on its way when the web view began.
+    if (currentIndex === 0 || this.firstCommitted) return;
     this.firstCommitted = true;
-    this.session.send('Page.resetNavigationHistory').catch(() => undefined);
+    await this.session.send('Page.resetNavigationHistory');
   }
 
   private loadFirstContent(): void {
