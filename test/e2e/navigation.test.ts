@@ -227,13 +227,16 @@ describe('a first page that cannot be loaded at all', () => {
   ])('shows the error overlay for %s, and again after each retry', async (_name, webUrl, failure) => {
     const run = await startApp(browser, { assetsDir: await testShop({ webUrl }) });
     const failed = `خطای لود (mainFrame=true): ${failure}`;
-    await run.line(failed);
-    for (let attempt = 0; attempt < 2; attempt += 1) {
+    let from = 0;
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      // The failed load has ended (its stop is the last redraw) before the overlay's button is tapped.
+      await run.line(failed, from);
+      await run.line(LOADED, from);
+      if (attempt === 2) break;
       const retry = await shownRetry(run);
       await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
-      const from = run.lines.length;
+      from = run.lines.length;
       await retry.click();
-      await run.line(failed, from);
     }
     await shownRetry(run);
     expect(run.lines.some((line) => line.includes('about:blank'))).toBe(false);
