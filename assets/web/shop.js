@@ -11,6 +11,7 @@
   // The app answers a buy within 600 seconds; an order older than this got no answer and never will.
   const ANSWER_WAIT_MS = 11 * 60 * 1000;
   const VIP_DAYS = 30;
+  const SUPPORT_PHONE = '+982100000000';
 
   /** @typedef {'awaiting' | 'paid' | 'settled' | 'cancelled' | 'failed' | 'unanswered' | 'unknown'} OrderStatus */
   /**
@@ -518,6 +519,9 @@
           el('strong', {}, 'خریدی تحویل نشده؟'),
           el('p', { class: 'muted' }, 'خریدهای ناتمام را از مارکت دوباره بگیرید.')),
         restore),
+      // The app hands a phone number to the phone's dialer.
+      el('p', { class: 'support muted' }, 'پشتیبانی: ',
+        el('a', { href: `tel:${SUPPORT_PHONE}`, id: 'support-phone', dir: 'ltr' }, '۰۲۱ ۰۰۰۰ ۰۰۰۰')),
     ];
   }
 

@@ -42,16 +42,12 @@ async function shot(run: RunningApp, name: string, selector: string): Promise<vo
 }
 
 describe('pictures of the device screen', () => {
-  it('the permission prompt, the shop, a select\'s picker, the purchase sheet, the failure and exit dialogs, a heads-up and the shade', async () => {
+  it('the permission prompt, the shop, the purchase sheet, the failure and exit dialogs, a heads-up and the shade', async () => {
     const run = await startApp(browser, { assetsDir: await demoShop(), notificationPolicy: 'ask', marketPolicy: { kind: 'ask' } });
     await shot(run, 'permission-prompt', '.prompt');
     await run.device.locator('.prompt button.allow').click();
     await run.line('پایانِ لود: ');
     await shot(run, 'demo-shop', '[data-webview][data-frame]');
-    await run.tap('#sort');
-    await shot(run, 'select-picker', '.picker');
-    await run.device.locator('.picker .option[aria-selected="true"]').click();
-    await run.device.locator('.picker').waitFor({ state: 'detached' });
 
     await run.tap('[data-key="coins_500"]');
     await run.tap('#buy-button');
@@ -77,6 +73,17 @@ describe('pictures of the device screen', () => {
     await shot(run, 'heads-up', '.heads-up');
     await run.device.locator('#status-bar').click();
     await shot(run, 'notification-shade', '.shade .card');
+  });
+
+  it('a select\'s picker and the notice of a link handed to the system, on the demo shop', async () => {
+    const run = await startApp(browser, { assetsDir: await demoShop() });
+    await run.line('پایانِ لود: ');
+    await run.tap('#sort');
+    await shot(run, 'select-picker', '.picker');
+    await run.device.locator('.picker .option[aria-selected="true"]').click();
+    await run.device.locator('.picker').waitFor({ state: 'detached' });
+    await run.tap('#support-phone');
+    await shot(run, 'hand-off-notice', '.notice');
   });
 
   it('the loading overlay over a page that does not answer yet', async () => {
