@@ -119,7 +119,10 @@ export interface ServerTrustChallenge {
 export interface WebViewCallbacks {
   /** The web view exists; its controller is ready. Called once per web view. */
   onWebViewCreated(controller: WebViewController): void;
-  /** A main-frame navigation began (once per navigation: redirects and same-document changes don't count). */
+  /**
+   * A main-frame navigation began (once per navigation: redirects and same-document changes don't count;
+   * nor do navigations handed to the system, see `WebViewParams`).
+   */
   onLoadStart(url: string | null): void;
   /** A main-frame load ended, with the address that was loaded (the failed one after an error, never an error page's). */
   onLoadStop(url: string | null): void;
@@ -133,7 +136,15 @@ export interface WebViewCallbacks {
   onReceivedServerTrustAuthRequest(challenge: ServerTrustChallenge): Promise<'cancel' | 'proceed'>;
 }
 
-/** Everything the web view is created with. */
+/**
+ * Everything the web view is created with.
+ *
+ * The web view loads a main-frame navigation itself only when it goes to an http(s) address, to a
+ * packaged page, or to a document without a request (about:, data:, blob:). A navigation of the main
+ * frame to any other scheme (tel:, mailto:, sms:, geo:, intent:, a market's own scheme), by a link, a
+ * script or a redirect, is handed to the system, which opens it with the app that takes it; the page
+ * stays as it is: no load callback hears of it, no error is reported, also when no app takes it.
+ */
 export interface WebViewParams {
   readonly firstContent: FirstContent;
   readonly settings: WebViewSettings;
