@@ -11,6 +11,10 @@ import type {
   WebViewParams,
 } from '../../src/platform/web_view.js';
 
+// What a web view loads itself; any other scheme goes to the system.
+const HANDED_OFF = /^[a-z][a-z0-9+.-]*:/i;
+const LOADED_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
+
 /** What the page's console functions are, named as a phone's web view names their levels. */
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'LOG', warn: 'WARNING', error: 'ERROR', debug: 'TIP' };
 
@@ -134,6 +138,8 @@ export class FakeWebView implements WebViewController {
   beforeAdmittedRun: (() => void) | undefined;
   /** Local storage per origin. */
   readonly storages = new Map<string, Map<string, string>>();
+  /** Navigations handed to the system, in order. */
+  readonly handedOff: string[] = [];
   private pendingReload: string | undefined;
 
   constructor(readonly params: WebViewParams) {}
@@ -145,8 +151,15 @@ export class FakeWebView implements WebViewController {
     this.navigate(first.kind === 'urlRequest' ? first.url : `https://appassets.velmorin/${first.assetPath}`);
   }
 
-  /** A main-frame navigation that succeeds, or fails with `error`. */
+  /**
+   * A main-frame navigation that succeeds, or fails with `error`; one to a scheme the web view does
+   * not load is handed to the system instead and changes nothing.
+   */
   navigate(url: string, options: { error?: string } = {}): void {
+    if (HANDED_OFF.test(url) && !LOADED_SCHEMES.test(url)) {
+      this.handedOff.push(url);
+      return;
+    }
     this.history.splice(this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;

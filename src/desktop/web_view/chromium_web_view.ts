@@ -210,11 +210,23 @@ export class ChromiumWebView implements WebViewController {
    */
   private async forgetBlankEntry(): Promise<void> {
     if (this.firstCommitted) return;
-    const { currentIndex } = await this.session.send('Page.getNavigationHistory');
+    const { currentIndex } = await this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
     // The blank document's own commit, still on its way when the web view began.
     if (currentIndex === 0 || this.firstCommitted) return;
     this.firstCommitted = true;
-    await this.session.send('Page.resetNavigationHistory');
+    await this.whileSwapping(() => this.session.send('Page.resetNavigationHistory'));
+  }
+
+  /** Sends again while a navigation swaps the page's renderer, when the page is briefly not attached. */
+  private async whileSwapping<T>(send: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await send();
+      } catch (error) {
+        if (attempt >= 50 || this.gone !== undefined || this.closing || !/not attached/i.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   }
 
   private loadFirstContent(): void {

@@ -51,6 +51,10 @@ function fakeRig(): Rig {
         async navigate(url) {
           view.navigate(url, url.startsWith(FAKE_REFUSED) ? { error: 'net::ERR_CONNECTION_REFUSED' } : {});
         },
+        go(url) {
+          view.navigate(url);
+        },
+        handedOff: view.handedOff,
         async reload() {
           await view.reload();
           view.finishReload();
@@ -79,6 +83,8 @@ function chromiumRig(chromium: () => DesktopChromium, site: () => TestSite, dir:
       }
       const { view, events } = await openWebView(chromium(), { first, userScripts, assets: new DesktopAssets(assetsDir) });
       open.push(view);
+      const handedOff: string[] = [];
+      view.attachSystemUi({ pickOption: async () => undefined, handOff: (url) => handedOff.push(url) });
       await events.stopped(1);
       return {
         view,
@@ -88,6 +94,10 @@ function chromiumRig(chromium: () => DesktopChromium, site: () => TestSite, dir:
           view.injectJavascript(`location.href = ${JSON.stringify(url)};`);
           await events.stopped(stops + 1);
         },
+        go(url) {
+          view.injectJavascript(`location.href = ${JSON.stringify(url)};`);
+        },
+        handedOff,
         async reload() {
           const stops = events.count('stop');
           await view.reload();

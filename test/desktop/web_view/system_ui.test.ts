@@ -152,18 +152,28 @@ describe('the Chromium web view on a phone\'s system surfaces', () => {
     ui.pickers[0]?.answer(0);
     await expect.poll(() => view.evaluateJavascript('[document.getElementById("pick").selectedIndex, heard]')).toEqual([0, ['input pick 0 true', 'change pick 0 true']]);
 
-    // The keys that open a list open the picker; the same option again changes nothing.
+    // The keys that open a list open the picker (once the page heard the last answer); the option
+    // already selected changes nothing.
     await view.page.keyboard.press(' ');
     await expect.poll(() => ui.pickers.length).toBe(2);
-    ui.pickers[1]?.answer(0);
+    ui.pickers[1]?.answer(3);
+    await expect.poll(() => view.evaluateJavascript('heard.length')).toBe(4);
     await view.page.keyboard.press('Alt+ArrowDown');
     await expect.poll(() => ui.pickers.length).toBe(3);
-    ui.pickers[2]?.answer(undefined);
+    expect(ui.pickers[2]?.picker.selected).toBe(3);
+    ui.pickers[2]?.answer(3);
     // A list shown in the page itself takes its taps there.
     await view.page.touchscreen.tap(40, 130);
     await expect.poll(() => view.evaluateJavascript('document.getElementById("list").selectedIndex')).toBe(0);
     expect(ui.pickers).toHaveLength(3);
-    await expect(view.evaluateJavascript('heard')).resolves.toEqual(['input pick 0 true', 'change pick 0 true', 'input list 0 true', 'change list 0 true']);
+    await expect(view.evaluateJavascript('heard')).resolves.toEqual([
+      'input pick 0 true',
+      'change pick 0 true',
+      'input pick 3 true',
+      'change pick 3 true',
+      'input list 0 true',
+      'change list 0 true',
+    ]);
   });
 
   it('closes an open picker when the page goes to another document', async () => {

@@ -17,6 +17,10 @@ export interface Shown {
   readonly events: RecordingCallbacks;
   /** Loads `url` as the page would by setting its location, and waits for that load to stop. */
   navigate(url: string): Promise<void>;
+  /** Sets the page's location to `url` and waits for nothing. */
+  go(url: string): void;
+  /** What the web view handed to the system, in order. */
+  readonly handedOff: readonly string[];
   /** Reloads and waits for the reload to stop. */
   reload(): Promise<void>;
   /** Waits until the page's `expression` has a value (not undefined), and yields it. */
@@ -169,6 +173,20 @@ export const SCENARIOS: readonly Scenario[] = [
       expect(shown.events.lines(before)).toEqual([`start ${down}`, `error main net::ERR_CONNECTION_REFUSED ${down}`, 'progress 100', `stop ${down}`]);
       await expect(shown.view.getUrl()).resolves.toBe(down);
       await expect(shown.view.canGoBack()).resolves.toBe(true);
+    },
+  },
+  {
+    name: 'hands a navigation to another scheme to the system and keeps the page as it is',
+    async run(rig) {
+      const shown = await rig.open({ pages: { '/a': 'window.mark = "first";' } }, { kind: 'urlRequest', url: rig.url('/a') });
+      const before = shown.events.events.length;
+      shown.go('tel:+982100000000');
+      shown.go('mailto:shop@example.com');
+      await expect.poll(() => shown.handedOff).toEqual(['tel:+982100000000', 'mailto:shop@example.com']);
+      expect(shown.events.lines(before).filter((line) => !line.startsWith('console'))).toEqual([]);
+      await expect(shown.valueOf('window.mark')).resolves.toBe('first');
+      await expect(shown.view.getUrl()).resolves.toBe(rig.url('/a'));
+      await expect(shown.view.canGoBack()).resolves.toBe(false);
     },
   },
   {
