@@ -67,6 +67,7 @@ export interface SurfaceOptions {
 }
 
 const HEADS_UP_MILLIS = 6000;
+const MAX_NOTICES = 3;
 
 /**
  * The simulated services' surfaces on the device screen: the market's purchase sheet, the system's
@@ -192,8 +193,13 @@ export class Surfaces {
     return true;
   }
 
-  /** Shows a notice for as long as a heads-up banner. */
+  /** Shows a notice for as long as a heads-up banner; a page that hands off link after link keeps only the newest few. */
   showNotice(title: string, text: string): void {
+    const oldest = [...this.notices.keys()].slice(0, Math.max(0, this.notices.size - (MAX_NOTICES - 1)));
+    for (const key of oldest) {
+      clearTimeout(this.notices.get(key)?.timer);
+      this.notices.delete(key);
+    }
     const id = this.nextId++;
     const timer = setTimeout(() => {
       this.notices.delete(id);

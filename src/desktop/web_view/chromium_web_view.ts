@@ -210,10 +210,13 @@ export class ChromiumWebView implements WebViewController {
    */
   private async forgetBlankEntry(): Promise<void> {
     if (this.firstCommitted) return;
-    const { currentIndex } = await this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
+    const { currentIndex, entries } = await this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
     // The blank document's own commit, still on its way when the web view began.
     if (currentIndex === 0 || this.firstCommitted) return;
     this.firstCommitted = true;
+    // The reset keeps only the current entry: a page that went on meanwhile keeps its history, and the
+    // blank entry with it (going back never reaches it).
+    if (entries.length !== 2 || currentIndex !== 1) return;
     await this.whileSwapping(() => this.session.send('Page.resetNavigationHistory'));
   }
 

@@ -270,6 +270,9 @@ describe("the system's surfaces for the web view", () => {
       expect(reports).toEqual(['handed to the system: tel:+989121234567 (a phone opens it with its phone app)']);
       expect(quick.state().surfaces.notices).toEqual([{ id: expect.any(Number), title: 'Handed to the system', text: 'A phone opens tel:+989121234567 with its phone app.' }]);
       await expect.poll(() => quick.state().surfaces.notices).toEqual([]);
+      // A page that hands off link after link keeps only the newest few notices.
+      for (let i = 0; i < 20; i += 1) ui?.handOff(`tel:${i}`, 'its phone app');
+      expect(quick.state().surfaces.notices.map((notice) => notice.text)).toEqual(['tel:17', 'tel:18', 'tel:19'].map((url) => `A phone opens ${url} with its phone app.`));
     } finally {
       await quick.close();
     }
