@@ -66,6 +66,8 @@ export class ChromiumWebView implements WebViewController {
   private closing = false;
   /** A document of the web view's own committed: its history no longer begins with the blank one. */
   private firstCommitted = false;
+  /** The page whose blank entry is gone: a page that replaces one whose renderer died has its own. */
+  private blankGoneFrom: Page | undefined;
   private stopWatchingChromium: () => void = () => undefined;
   private readonly goneWaiters = new Set<(error: Error) => void>();
   private mainContext: DocumentContext | undefined;
@@ -209,10 +211,12 @@ export class ChromiumWebView implements WebViewController {
    * document before it, which the page would count in `history.length` and could go back to.
    */
   private async forgetBlankEntry(): Promise<void> {
-    if (this.firstCommitted) return;
+    const page = this.currentPage;
+    if (this.blankGoneFrom === page) return;
     const { currentIndex, entries } = await this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
     // The blank document's own commit, still on its way when the web view began.
-    if (currentIndex === 0 || this.firstCommitted) return;
+    if (currentIndex === 0 || this.blankGoneFrom === page || page !== this.currentPage) return;
+    this.blankGoneFrom = page;
     this.firstCommitted = true;
     // The reset keeps only the current entry: a page that went on meanwhile keeps its history, and the
     // blank entry with it (going back never reaches it).
