@@ -136,7 +136,11 @@ describe('the Chromium web view on a phone\'s system surfaces', () => {
     document.addEventListener('change', function (event) { heard.push('change ' + event.target.id + ' ' + event.target.selectedIndex + ' ' + event.bubbles); });`;
 
   it('opens a tapped select in the system\'s picker and sets the choice with input and change', async () => {
-    const { view, ui } = await openPage(SELECT, LISTEN);
+    const { view, ui } = await openPage(`${SELECT}<select id="other" style="position:absolute;left:20px;top:300px"><option>x</option></select>`, LISTEN);
+    // A press or a key the page makes up itself opens nothing: the first picker is the tapped one.
+    await view.evaluateJavascript(`var other = document.getElementById('other');
+      other.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+      other.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: ' ' }));`);
     await view.page.touchscreen.tap(100, 44);
     await expect.poll(() => ui.pickers.length).toBe(1);
     expect(ui.pickers[0]?.picker).toEqual({

@@ -48,7 +48,8 @@
   window.addEventListener(
     'mousedown',
     function (event) {
-      if (event.button !== 0 || !isDropDown(event.target)) return;
+      // Only a person opens a list: a press the page dispatched itself opens nothing, as in Chromium.
+      if (!event.isTrusted || event.button !== 0 || !isDropDown(event.target)) return;
       event.preventDefault();
       event.target.focus();
       pick(event.target);
@@ -60,7 +61,7 @@
   window.addEventListener(
     'keydown',
     function (event) {
-      if (!isDropDown(event.target)) return;
+      if (!event.isTrusted || !isDropDown(event.target)) return;
       var opens = event.key === ' ' || event.key === 'F4' || (event.altKey && (event.key === 'ArrowDown' || event.key === 'ArrowUp'));
       if (!opens) return;
       event.preventDefault();
