@@ -142,8 +142,9 @@ export interface WebViewCallbacks {
  * The web view loads a main-frame navigation itself only when it goes to an http(s) address, to a
  * packaged page, or to a document without a request (about:, data:, blob:). A navigation of the main
  * frame to any other scheme (tel:, mailto:, sms:, geo:, intent:, a market's own scheme), by a link, a
- * script or a redirect, is handed to the system, which opens it with the app that takes it; the page
- * stays as it is: no load callback hears of it, no error is reported, also when no app takes it.
+ * script or a redirect, and a window the page opens for one, is handed to the system, which opens it
+ * with the app that takes it; the page stays as it is: no load callback hears of it, no error is
+ * reported, also when no app takes it.
  */
 export interface WebViewParams {
   readonly firstContent: FirstContent;

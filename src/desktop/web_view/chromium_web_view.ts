@@ -191,6 +191,10 @@ export class ChromiumWebView implements WebViewController {
       callbacks.onConsoleMessage({ level: 'ERROR', message: `Uncaught ${error.name === '' ? '' : `${error.name}: `}${error.message}` });
     });
     page.on('popup', (popup) => this.popupOpened(popup));
+    // A window for another scheme opens no page at all: Chromium only tells of it.
+    session.on('Page.windowOpen', ({ url }) => {
+      if (isHandedOff(url)) this.handOffUrl(url);
+    });
     page.on('crash', () => {
       if (page === this.currentPage) this.rendererDied();
     });
@@ -275,10 +279,14 @@ export class ChromiumWebView implements WebViewController {
     const url = request.url();
     if (!isHandedOff(url)) return false;
     this.handedOff.add(request);
+    this.handOffUrl(url);
+    return true;
+  }
+
+  private handOffUrl(url: string): void {
     const opener = openerOf(url);
     if (this.systemUi === undefined) process.stderr.write(`velmorin: handed to the system: ${url} (a phone opens it with ${opener})\n`);
     else this.systemUi.handOff(url, opener);
-    return true;
   }
 
   /** Every document's select lists open in the system's picker (the device screen's), as on a phone. */

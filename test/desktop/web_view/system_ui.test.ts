@@ -128,6 +128,16 @@ describe('the Chromium web view on a phone\'s system surfaces', () => {
     await expect(view.canGoBack()).resolves.toBe(false);
   });
 
+  it('hands a link meant for a new window to the system too, opening no window', async () => {
+    const { view, events, ui } = await openPage('<a id="mail" target="_blank" href="mailto:shop@example.com">mail</a>');
+    const pagesBefore = browser.chromium.context.pages().length;
+    await view.page.click('#mail');
+    await expect.poll(() => ui.handOffs).toEqual([['mailto:shop@example.com', 'its e-mail app']]);
+    expect(browser.chromium.context.pages()).toHaveLength(pagesBefore);
+    expect(events.count('start')).toBe(1);
+    await expect(view.evaluateJavascript('window.mark')).resolves.toBe('first document');
+  });
+
   const SELECT = `<select id="pick" dir="rtl" style="position:absolute;left:20px;top:20px;width:240px;height:48px">
     <option>یک</option><optgroup label="g" disabled><option>دو</option></optgroup><option hidden>سه</option><option selected>چهار</option>
   </select><select id="list" size="3" style="position:absolute;left:20px;top:120px"><option>a</option><option>b</option></select>`;
