@@ -529,7 +529,7 @@
     return [scrim, box];
   }
 
-  function notice(shown) {
+  function noticeCard(shown) {
     var card = el('div', 'notice');
     card.setAttribute('role', 'status');
     card.dataset.notice = String(shown.id);
@@ -579,7 +579,7 @@
     if (surfaces.sheets.length > 0) parts = parts.concat(purchaseSheet(surfaces.sheets[0]));
     if (surfaces.prompts.length > 0) parts = parts.concat(permissionPrompt(surfaces.prompts[0]));
     if (surfaces.picker !== null) parts = parts.concat(optionPicker(surfaces.picker));
-    surfaces.notices.slice(-1).forEach(function (shown) { parts.push(notice(shown)); });
+    surfaces.notices.slice(-1).forEach(function (shown) { parts.push(noticeCard(shown)); });
     surfaces.headsUp.slice(-1).forEach(function (notification) {
       var card = notificationCard(notification, 'heads-up');
       card.style.top = layout.statusBar + 4 + 'px';
