@@ -206,8 +206,8 @@ describe('a main page that fails to load', () => {
     const url = `${server.origin}/`;
     const run = await startApp(browser, { assetsDir: await testShop({ webUrl: url }) });
     await run.line(`خطای لود (mainFrame=true): net::ERR_CONNECTION_REFUSED | ${url}`);
-    const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
-    await retry.waitFor();
+    await run.line(`${LOADED}${url}`);
+    const retry = await shownRetry(run);
     await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
 
     await server.start();

@@ -178,7 +178,7 @@ export class ChromiumWebView implements WebViewController {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
       loads.committed(frame.url, frame.unreachableUrl);
-      this.forgetBlankEntry().catch(() => undefined);
+      this.forgetBlankEntry(frame).catch(() => undefined);
       this.closePickers();
     });
     session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
@@ -212,29 +212,30 @@ export class ChromiumWebView implements WebViewController {
 
   /**
    * A phone's web view starts its history with the first content; a Chromium page has its blank
-   * document before it, which the page would count in `history.length` and could go back to.
+   * document before it, which the page would count in `history.length` and could go back to. The
+   * reset, which keeps only the current entry, goes out at once with the first commit after the blank
+   * one, ahead of anything sent later: a history that has grown meanwhile is never cut.
    */
-  private async forgetBlankEntry(): Promise<void> {
+  private async forgetBlankEntry(frame: { url: string; unreachableUrl?: string }): Promise<void> {
     const page = this.currentPage;
-    if (this.blankGoneFrom === page) return;
-    const { currentIndex, entries } = await this.whileSwapping(() => this.session.send('Page.getNavigationHistory'));
     // The blank document's own commit, still on its way when the web view began.
-    if (currentIndex === 0 || this.blankGoneFrom === page || page !== this.currentPage) return;
+    if (this.blankGoneFrom === page || (frame.url === 'about:blank' && frame.unreachableUrl === undefined)) return;
     this.blankGoneFrom = page;
     this.firstCommitted = true;
-    // The reset keeps only the current entry: a page that went on meanwhile keeps its history, and the
-    // blank entry with it (going back never reaches it).
-    if (entries.length !== 2 || currentIndex !== 1) return;
-    await this.whileSwapping(() => this.session.send('Page.resetNavigationHistory'));
-  }
-
-  /** Sends again while a navigation swaps the page's renderer, when the page is briefly not attached. */
-  private async whileSwapping<T>(send: () => Promise<T>): Promise<T> {
-    for (let attempt = 1; ; attempt += 1) {
+    let checked = false;
+    for (let attempt = 1; page === this.currentPage; attempt += 1) {
       try {
-        return await send();
+        if (checked) {
+          const { currentIndex, entries } = await this.session.send('Page.getNavigationHistory');
+          if (entries.length !== 2 || currentIndex !== 1 || entries[0]?.url !== 'about:blank') return;
+        }
+        await this.session.send('Page.resetNavigationHistory');
+        return;
       } catch (error) {
+        // While a navigation swaps the page's renderer the page is briefly not attached: look again,
+        // since the history may have grown meanwhile.
         if (attempt >= 50 || this.gone !== undefined || this.closing || !/not attached/i.test(String(error))) throw error;
+        checked = true;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
