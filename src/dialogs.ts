@@ -1,5 +1,5 @@
 import { AppColors } from './overlays.js';
-import type { Color, DialogSpec } from './platform/screen.js';
+import type { Color, DialogDescription } from './platform/screen.js';
 
 const EXIT_DIALOG_BACKGROUND: Color = 0xff15132b;
 /** The accent colour at one fifth opacity. */
@@ -12,7 +12,7 @@ const MESSAGE_DIALOG_BACKGROUND: Color = 0xff1a1a2e;
 const TEXT_BUTTON_LABEL = Object.freeze({ size: 14, color: AppColors.accent });
 
 /** The exit question: yields true for leaving, false for staying. */
-export function exitDialog(): DialogSpec<boolean> {
+export function exitDialog(): DialogDescription<boolean> {
   return {
     direction: 'rtl',
     background: EXIT_DIALOG_BACKGROUND,
@@ -35,7 +35,7 @@ export function exitDialog(): DialogSpec<boolean> {
 }
 
 /** A titled message with one button that closes it. */
-export function messageDialog(title: string, message: string): DialogSpec<void> {
+export function messageDialog(title: string, message: string): DialogDescription<void> {
   return {
     direction: 'rtl',
     background: MESSAGE_DIALOG_BACKGROUND,

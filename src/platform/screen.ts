@@ -84,7 +84,7 @@ export interface DialogAction<T> {
  * A modal dialog, centred over the screen: the title, the body below it, then a row of actions at the
  * end edge of the dialog. Tapping outside it or the back action dismisses it.
  */
-export interface DialogSpec<T> {
+export interface DialogDescription<T> {
   /** The direction of everything in the dialog; in 'rtl' the title and body start at the right edge. */
   readonly direction: 'ltr' | 'rtl';
   readonly background: Color;
@@ -120,7 +120,7 @@ export interface ScreenHost {
    * Shows a modal dialog over the screen; yields the pressed action's result, or undefined when it was
    * dismissed. Several dialogs stack; the back action dismisses the top one.
    */
-  showDialog<T>(dialog: DialogSpec<T>): Promise<T | undefined>;
+  showDialog<T>(dialog: DialogDescription<T>): Promise<T | undefined>;
   /** Closes the app's screen (the app leaves). */
   closeApp(): void;
 }

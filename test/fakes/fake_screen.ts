@@ -1,9 +1,9 @@
-import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../src/platform/screen.js';
+import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../src/platform/screen.js';
 import type { WebViewParams } from '../../src/platform/web_view.js';
 import { FakeWebView } from './fake_web_view.js';
 
 export interface OpenDialog {
-  spec: DialogSpec<unknown>;
+  description: DialogDescription<unknown>;
   close(result: unknown): void;
 }
 
@@ -78,11 +78,11 @@ export class FakeScreen implements ScreenHost {
     button.onPressed();
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
-    this.record(`dialog ${spec.title.text}`);
+  showDialog<T>(description: DialogDescription<T>): Promise<T | undefined> {
+    this.record(`dialog ${description.title.text}`);
     return new Promise<T | undefined>((resolve) => {
       const dialog: OpenDialog = {
-        spec: spec as DialogSpec<unknown>,
+        description: description as DialogDescription<unknown>,
         close: (result) => {
           const at = this.dialogs.indexOf(dialog);
           if (at >= 0) this.dialogs.splice(at, 1);
@@ -100,7 +100,7 @@ export class FakeScreen implements ScreenHost {
   /** Presses the top dialog's button with that label. */
   press(label: string): void {
     const dialog = this.topDialog;
-    const action = dialog?.spec.actions.find((candidate) => candidate.label === label);
+    const action = dialog?.description.actions.find((candidate) => candidate.label === label);
     if (dialog === undefined || action === undefined) throw new Error(`no dialog button "${label}"`);
     dialog.close(action.result);
   }

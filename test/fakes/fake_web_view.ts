@@ -184,7 +184,7 @@ export class FakeWebView implements WebViewController {
   private finishLoad(url: string, failure: string | undefined): void {
     const callbacks = this.params.callbacks;
     // An address that is no address fails as Chromium fails it, whatever the network would say.
-    const error = URL.canParse(url) ? failure : 'net::ERR_INVALID_URL';
+    const error = isAddress(url) ? failure : 'net::ERR_INVALID_URL';
     if (error !== undefined) {
       this.page = new FakePage(url, undefined);
       callbacks.onReceivedError({ url, isForMainFrame: true }, { description: error });
@@ -317,5 +317,15 @@ export class FakeWebView implements WebViewController {
 
   addJavaScriptHandler(name: string, handler: HostCallHandler): void {
     this.handlers.set(name, handler);
+  }
+}
+
+// Not URL.canParse: the Android app's type library, which type-checks this fake too, lacks it.
+function isAddress(text: string): boolean {
+  try {
+    new URL(text);
+    return true;
+  } catch {
+    return false;
   }
 }

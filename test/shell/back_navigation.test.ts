@@ -54,7 +54,7 @@ describe('a back action on the web view screen', () => {
     const { fakes, webView, pageBacks } = await startedPage(script, historyLength);
     await back(fakes);
     expect(webView.evaluated).toHaveLength(1);
-    expect(fakes.screen.topDialog?.spec.title.text).toBe(asks ? EXIT_TITLE : undefined);
+    expect(fakes.screen.topDialog?.description.title.text).toBe(asks ? EXIT_TITLE : undefined);
     expect(pageBacks).toHaveLength(pageBackCount);
     expect(fakes.screen.closed).toBe(false);
   });
@@ -72,13 +72,13 @@ describe('a back action on the web view screen', () => {
     await back(fakes);
     expect(webView.index).toBe(1);
     expect(webView.evaluated).toEqual([]);
-    expect(fakes.screen.topDialog?.spec.title.text).toBe(EXIT_TITLE);
+    expect(fakes.screen.topDialog?.description.title.text).toBe(EXIT_TITLE);
   });
 
   it('asks to leave at once before the web view reported its controller', async () => {
     const { fakes } = await shownPage();
     await back(fakes);
-    expect(fakes.screen.topDialog?.spec.title.text).toBe(EXIT_TITLE);
+    expect(fakes.screen.topDialog?.description.title.text).toBe(EXIT_TITLE);
   });
 
   it.each(['canGoBack', 'goBack', 'evaluateJavascript'])('ends silently when %s fails', async (op) => {
@@ -108,7 +108,7 @@ describe('the exit dialog', () => {
 
   it('is laid out right to left with its texts, colours and buttons in order', async () => {
     const { fakes } = await exitQuestion();
-    expect(fakes.screen.topDialog?.spec).toMatchObject({
+    expect(fakes.screen.topDialog?.description).toMatchObject({
       direction: 'rtl',
       background: 0xff15132b,
       radius: 20,
@@ -151,8 +151,8 @@ describe('the message dialog', () => {
     if (showMessage === undefined) throw new Error('no bridge');
     expect(showMessage('خرید ناموفق', 'اول')).toBeUndefined();
     showMessage('خرید ناموفق', 'دوم');
-    expect(fakes.screen.dialogs.map((dialog) => dialog.spec.body.text)).toEqual(['اول', 'دوم']);
-    expect(fakes.screen.topDialog?.spec).toMatchObject({
+    expect(fakes.screen.dialogs.map((dialog) => dialog.description.body.text)).toEqual(['اول', 'دوم']);
+    expect(fakes.screen.topDialog?.description).toMatchObject({
       direction: 'rtl',
       background: 0xff1a1a2e,
       barrierColor: null,
@@ -161,7 +161,7 @@ describe('the message dialog', () => {
       actions: [{ variant: 'text', label: 'باشه' }],
     });
     fakes.screen.press('باشه');
-    expect(fakes.screen.dialogs.map((dialog) => dialog.spec.body.text)).toEqual(['اول']);
+    expect(fakes.screen.dialogs.map((dialog) => dialog.description.body.text)).toEqual(['اول']);
   });
 
   it('does not show once the page left the screen, and the call returns normally', async () => {

@@ -187,7 +187,7 @@ describe('the whole app on the fakes', () => {
     await settle();
     await webView.page?.run(`window.HostApp.postMessage('{"action":"buy","sku":"${COINS_SKU}","paymentId":"pay-2"}')`);
     await settle();
-    expect(fakes.screen.topDialog?.spec.title.text).toBe('خرید ناموفق');
+    expect(fakes.screen.topDialog?.description.title.text).toBe('خرید ناموفق');
     expect((webView.page?.window.calls as unknown[][])[0]?.[0]).toBe('onPurchaseError');
   });
 });

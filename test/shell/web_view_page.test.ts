@@ -43,8 +43,8 @@ describe('page start-up', () => {
     expect(bridge?.store).toBeInstanceOf(PendingPurchaseStore);
     expect(bridge?.webUrl).toBe(SHOP_URL);
     bridge?.showMessage('خرید ناموفق', 'پیام');
-    expect(fakes.screen.topDialog?.spec.title.text).toBe('خرید ناموفق');
-    expect(fakes.screen.topDialog?.spec.body.text).toBe('پیام');
+    expect(fakes.screen.topDialog?.description.title.text).toBe('خرید ناموفق');
+    expect(fakes.screen.topDialog?.description.body.text).toBe('پیام');
   });
 
   it('builds the web view once, with the settings, the bridge scripts and the market', async () => {

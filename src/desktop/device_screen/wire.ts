@@ -1,4 +1,4 @@
-import type { ButtonNode, Color, DialogSpec, ScreenNode, TextStyle } from '../../platform/screen.js';
+import type { ButtonNode, Color, DialogDescription, ScreenNode, TextStyle } from '../../platform/screen.js';
 
 /**
  * The screen description as the device screen page receives it: plain JSON, colours as CSS texts, the
@@ -157,17 +157,17 @@ export class WireEncoder {
 }
 
 /** A dialog in wire form; `id` names it in the page's answers. */
-export function wireDialog(id: number, spec: DialogSpec<unknown>): WireDialog {
+export function wireDialog(id: number, description: DialogDescription<unknown>): WireDialog {
   return {
     id,
-    direction: spec.direction,
-    background: cssColor(spec.background),
-    radius: spec.radius ?? PlatformDefaults.dialogRadius,
-    border: spec.border === undefined ? null : { color: cssColor(spec.border.color), width: spec.border.width },
-    barrier: cssColor(spec.barrierColor ?? PlatformDefaults.barrier),
-    title: { text: spec.title.text, style: wireStyle(spec.title.style) },
-    body: { text: spec.body.text, style: wireStyle(spec.body.style) },
-    actions: spec.actions.map((action) => ({
+    direction: description.direction,
+    background: cssColor(description.background),
+    radius: description.radius ?? PlatformDefaults.dialogRadius,
+    border: description.border === undefined ? null : { color: cssColor(description.border.color), width: description.border.width },
+    barrier: cssColor(description.barrierColor ?? PlatformDefaults.barrier),
+    title: { text: description.title.text, style: wireStyle(description.title.style) },
+    body: { text: description.body.text, style: wireStyle(description.body.style) },
+    actions: description.actions.map((action) => ({
       variant: action.variant,
       label: action.label,
       labelStyle: wireStyle(action.labelStyle),

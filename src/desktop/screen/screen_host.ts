@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../platform/screen.js';
+import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../platform/screen.js';
 import type { WebViewParams } from '../../platform/web_view.js';
 import type { WebViewSystemUi } from '../web_view/system_ui.js';
 import { WireEncoder, wireDialog, type WireDialog, type WireNode } from '../device_screen/wire.js';
@@ -56,7 +56,7 @@ export interface DesktopScreenHostOptions {
 
 interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
+  readonly description: DialogDescription<unknown>;
   readonly close: (result: unknown) => void;
   /** Settles the dialog's promise without touching the list. */
   readonly settle: (result: unknown) => void;
@@ -91,14 +91,14 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
     this.draw();
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(description: DialogDescription<T>): Promise<T | undefined> {
     // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
     if (this.closed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const settle = (result: unknown) => resolve(result as T | undefined);
       const dialog: OpenDialog = {
         id: this.nextDialog++,
-        spec: spec as DialogSpec<unknown>,
+        description: description as DialogDescription<unknown>,
         close: (result) => {
           const at = this.dialogs.indexOf(dialog);
           if (at < 0) return;
@@ -135,7 +135,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
 
   pressDialogAction(dialog: number, index: number): boolean {
     const open = this.dialogs.find((candidate) => candidate.id === dialog);
-    const action = open?.spec.actions[index];
+    const action = open?.description.actions[index];
     if (open === undefined || action === undefined) return false;
     open.close(action.result);
     return true;
@@ -202,7 +202,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   private publish(): void {
     this.options.display.show({
       screen: this.screen,
-      dialogs: this.dialogs.map((dialog) => wireDialog(dialog.id, dialog.spec)),
+      dialogs: this.dialogs.map((dialog) => wireDialog(dialog.id, dialog.description)),
       closed: this.closed,
     });
   }

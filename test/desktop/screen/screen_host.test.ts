@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DesktopScreenHost, type HostedWebView, type ScreenView, type WebViewFactory } from '../../../src/desktop/screen/screen_host.js';
 import type { WireNode } from '../../../src/desktop/device_screen/wire.js';
-import type { AppScreen, DialogSpec, ScreenNode } from '../../../src/platform/screen.js';
+import type { AppScreen, DialogDescription, ScreenNode } from '../../../src/platform/screen.js';
 import type { WebViewParams } from '../../../src/platform/web_view.js';
 import { FakeWebView } from '../../fakes/fake_web_view.js';
 import { FakePlatform } from '../../fakes/fake_platform.js';
@@ -79,7 +79,7 @@ function buttonsOf(node: WireNode | null): { label: string; action: string }[] {
   return children.flatMap(buttonsOf);
 }
 
-const dialog = (title: string): DialogSpec<string> => ({
+const dialog = (title: string): DialogDescription<string> => ({
   direction: 'rtl',
   background: 0xff1a1a2e,
   barrierColor: null,

@@ -1,12 +1,12 @@
 import { BackHandler } from 'react-native';
-import type { AppScreen, DialogSpec, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
+import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
 import type { WebViewEnvironment, WebViewParams } from '../../../../src/platform/web_view';
 import { AndroidWebView } from '../web_view/android_web_view';
 
 /** A dialog on the screen, until it closes. */
 export interface OpenDialog {
   readonly id: number;
-  readonly spec: DialogSpec<unknown>;
+  readonly description: DialogDescription<unknown>;
   /** Closes it with an action's result, or with undefined for a dismissal. */
   readonly close: (result: unknown) => void;
 }
@@ -75,14 +75,14 @@ export class AndroidScreenHost implements ScreenHost {
     this.draw();
   }
 
-  showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined> {
+  showDialog<T>(description: DialogDescription<T>): Promise<T | undefined> {
     // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
     if (this.closed) return Promise.resolve(undefined);
     return new Promise<T | undefined>((resolve) => {
       const settle = (result: unknown) => resolve(result as T | undefined);
       const dialog: HeldDialog = {
         id: this.nextDialog++,
-        spec: spec as DialogSpec<unknown>,
+        description: description as DialogDescription<unknown>,
         close: (result) => {
           if (!this.dialogs.includes(dialog)) return;
           this.dialogs = this.dialogs.filter((open) => open !== dialog);

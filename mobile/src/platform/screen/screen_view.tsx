@@ -108,7 +108,7 @@ function Node({ node }: { readonly node: ScreenNode }): ReactElement | null {
       // Android's spinner has a fixed ring thickness for its size: strokeWidth cannot be set.
       return <ActivityIndicator testID="progress" size={node.size} color={cssColor(node.color)} />;
     case 'button':
-      return <Button spec={node} onPress={node.onPressed} />;
+      return <Button description={node} onPress={node.onPressed} />;
     case 'webView':
       return host === undefined ? null : <AndroidWebViewView view={host.webViewFor(node.key, node.params)} />;
     case 'backHandler':
@@ -117,9 +117,9 @@ function Node({ node }: { readonly node: ScreenNode }): ReactElement | null {
   }
 }
 
-function Button({ spec, onPress }: { readonly spec: ButtonNode | DialogAction<unknown>; readonly onPress: () => void }): ReactElement {
-  const padding = ('padding' in spec ? spec.padding : undefined) ?? DEFAULT_BUTTON_PADDING;
-  const filled = spec.variant === 'filled';
+function Button({ description, onPress }: { readonly description: ButtonNode | DialogAction<unknown>; readonly onPress: () => void }): ReactElement {
+  const padding = ('padding' in description ? description.padding : undefined) ?? DEFAULT_BUTTON_PADDING;
+  const filled = description.variant === 'filled';
   return (
     <Pressable
       accessibilityRole="button"
@@ -127,41 +127,41 @@ function Button({ spec, onPress }: { readonly spec: ButtonNode | DialogAction<un
       style={{
         paddingHorizontal: padding.horizontal,
         paddingVertical: padding.vertical,
-        borderRadius: spec.radius ?? FULLY_ROUNDED,
-        backgroundColor: filled && spec.background !== undefined ? cssColor(spec.background) : undefined,
+        borderRadius: description.radius ?? FULLY_ROUNDED,
+        backgroundColor: filled && description.background !== undefined ? cssColor(description.background) : undefined,
       }}
     >
-      <Text style={[textStyle(spec.labelStyle), { textAlign: 'center' }]}>{spec.label}</Text>
+      <Text style={[textStyle(description.labelStyle), { textAlign: 'center' }]}>{description.label}</Text>
     </Pressable>
   );
 }
 
 /** A modal dialog over everything: the barrier dismisses it, as does the back action (Modal's onRequestClose). */
 function Dialog({ dialog }: { readonly dialog: OpenDialog }): ReactElement {
-  const { spec } = dialog;
+  const { description } = dialog;
   const dismiss = () => dialog.close(undefined);
   return (
     <Modal transparent visible animationType="fade" statusBarTranslucent onRequestClose={dismiss}>
-      <Pressable testID="barrier" style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: cssColor(spec.barrierColor ?? DEFAULT_BARRIER) }]} onPress={dismiss}>
+      <Pressable testID="barrier" style={[StyleSheet.absoluteFill, styles.centred, { backgroundColor: cssColor(description.barrierColor ?? DEFAULT_BARRIER) }]} onPress={dismiss}>
         <DialogBox>
           <View
             testID="dialog"
             style={[
               styles.dialog,
               {
-                direction: spec.direction,
-                backgroundColor: cssColor(spec.background),
-                borderRadius: spec.radius ?? DEFAULT_DIALOG_RADIUS,
-                borderColor: spec.border === undefined ? undefined : cssColor(spec.border.color),
-                borderWidth: spec.border?.width ?? 0,
+                direction: description.direction,
+                backgroundColor: cssColor(description.background),
+                borderRadius: description.radius ?? DEFAULT_DIALOG_RADIUS,
+                borderColor: description.border === undefined ? undefined : cssColor(description.border.color),
+                borderWidth: description.border?.width ?? 0,
               },
             ]}
           >
-            <Text style={[textStyle(spec.title.style), styles.title, { textAlign: textAlign('start', spec.direction) }]}>{spec.title.text}</Text>
-            <Text style={[textStyle(spec.body.style), { textAlign: textAlign('start', spec.direction) }]}>{spec.body.text}</Text>
+            <Text style={[textStyle(description.title.style), styles.title, { textAlign: textAlign('start', description.direction) }]}>{description.title.text}</Text>
+            <Text style={[textStyle(description.body.style), { textAlign: textAlign('start', description.direction) }]}>{description.body.text}</Text>
             <View style={styles.actions}>
-              {spec.actions.map((action, index) => (
-                <Button key={index} spec={action} onPress={() => dialog.close(action.result)} />
+              {description.actions.map((action, index) => (
+                <Button key={index} description={action} onPress={() => dialog.close(action.result)} />
               ))}
             </View>
           </View>

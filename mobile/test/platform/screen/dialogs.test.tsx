@@ -6,10 +6,10 @@ import { VelmorinRoot } from '../../../src/platform/screen/screen_view';
 import { cssColor } from '../../../src/platform/screen/style';
 import { androidWebViewEnvironment } from '../../../src/platform/web_view/android_web_view';
 
-function showing(spec: Parameters<AndroidScreenHost['showDialog']>[0]) {
+function showing(description: Parameters<AndroidScreenHost['showDialog']>[0]) {
   const host = new AndroidScreenHost(androidWebViewEnvironment, { addEventListener: () => ({ remove: () => undefined }), exitApp: () => undefined });
   render(<VelmorinRoot host={host} />);
-  const result = host.showDialog(spec);
+  const result = host.showDialog(description);
   return { host, result };
 }
 

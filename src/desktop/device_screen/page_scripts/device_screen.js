@@ -111,14 +111,14 @@
     return box;
   }
 
-  function button(spec, onPress) {
-    var node = el('button', 'n-button ' + spec.variant);
+  function button(look, onPress) {
+    var node = el('button', 'n-button ' + look.variant);
     node.type = 'button';
-    node.textContent = spec.label;
-    textStyle(node, spec.labelStyle);
-    node.style.padding = spec.padding.vertical + 'px ' + spec.padding.horizontal + 'px';
-    node.style.borderRadius = spec.radius === null ? '999px' : spec.radius + 'px';
-    if (spec.variant === 'filled' && spec.background !== null) node.style.background = spec.background;
+    node.textContent = look.label;
+    textStyle(node, look.labelStyle);
+    node.style.padding = look.padding.vertical + 'px ' + look.padding.horizontal + 'px';
+    node.style.borderRadius = look.radius === null ? '999px' : look.radius + 'px';
+    if (look.variant === 'filled' && look.background !== null) node.style.background = look.background;
     node.addEventListener('click', function (event) {
       event.stopPropagation();
       onPress();
@@ -227,28 +227,28 @@
     var next = JSON.stringify(dialogs);
     if (next === shownDialogs) return;
     shownDialogs = next;
-    dialogLayer.replaceChildren.apply(dialogLayer, dialogs.map(function (spec) {
+    dialogLayer.replaceChildren.apply(dialogLayer, dialogs.map(function (dialog) {
       var barrier = el('div', 'barrier');
-      barrier.style.background = spec.barrier;
+      barrier.style.background = dialog.barrier;
       barrier.addEventListener('click', function (event) {
-        if (event.target === barrier) send({ type: 'dismissDialog', dialog: spec.id });
+        if (event.target === barrier) send({ type: 'dismissDialog', dialog: dialog.id });
       });
       var box = el('div', 'dialog');
       box.setAttribute('role', 'dialog');
-      box.dataset.dialog = String(spec.id);
-      box.dir = spec.direction;
-      box.style.background = spec.background;
-      box.style.borderRadius = spec.radius + 'px';
-      if (spec.border !== null) box.style.border = spec.border.width + 'px solid ' + spec.border.color;
+      box.dataset.dialog = String(dialog.id);
+      box.dir = dialog.direction;
+      box.style.background = dialog.background;
+      box.style.borderRadius = dialog.radius + 'px';
+      if (dialog.border !== null) box.style.border = dialog.border.width + 'px solid ' + dialog.border.color;
       var title = el('h2', 'title');
-      title.textContent = spec.title.text;
-      textStyle(title, spec.title.style);
+      title.textContent = dialog.title.text;
+      textStyle(title, dialog.title.style);
       var body = el('p', 'body');
-      body.textContent = spec.body.text;
-      textStyle(body, spec.body.style);
+      body.textContent = dialog.body.text;
+      textStyle(body, dialog.body.style);
       var actions = el('div', 'actions');
-      spec.actions.forEach(function (action, index) {
-        actions.appendChild(button(action, function () { send({ type: 'dialogAction', dialog: spec.id, index: index }); }));
+      dialog.actions.forEach(function (action, index) {
+        actions.appendChild(button(action, function () { send({ type: 'dialogAction', dialog: dialog.id, index: index }); }));
       });
       box.append(title, body, actions);
       barrier.appendChild(box);
