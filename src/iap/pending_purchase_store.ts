@@ -1,4 +1,4 @@
-import { isJsonObject, jsonTypeName, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json.js';
+import { isJsonObject, JsonSyntaxError, jsonTypeName, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { errorText } from '../platform/time_bound.js';
 
@@ -201,7 +201,8 @@ export class PendingPurchaseStore {
       }
       return { kind: 'records', all };
     } catch (error) {
-      return { kind: 'damaged', reason: errorText(error) };
+      // The parser's message quotes the text around the fault, which may be part of a token.
+      return { kind: 'damaged', reason: error instanceof JsonSyntaxError ? 'not JSON' : errorText(error) };
     }
   }
 

@@ -172,13 +172,18 @@ describe('PendingPurchaseStore file', () => {
     expect(fakes.files.count('replaceText', FILE)).toBe(0);
   });
 
-  it('keeps a damaged file in place and writes nothing when it cannot be moved aside', async () => {
-    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '[]'));
+  it.each([
+    ['the top level is an array', '[]', 'the top level is an array'],
+    // The parser's own message would quote the ten characters before the fault: part of the token.
+    ['malformed JSON around a token', '{"a":{"purchaseToken":abcdefghijklmnopqrst}}', 'not JSON'],
+    ['a record holding a number where a text belongs', '{"a":{"purchaseToken":7}}', 'purchaseToken: expected a string, got a number'],
+  ])('keeps a damaged file (%s) in place and writes nothing when it cannot be moved aside, saying why without its text', async (_name, text, problem) => {
+    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, text));
     fakes.files.failNext('rename', new Error('EROFS: read-only file system'));
     const outcome = await store.save(record('b'));
-    expect(outcome).toEqual({ saved: false, reason: 'the damaged file (the top level is an array) could not be set aside (EROFS: read-only file system)' });
+    expect(outcome).toEqual({ saved: false, reason: `the damaged file (${problem}) could not be set aside (EROFS: read-only file system)` });
     expect(fakes.files.paths()).toEqual([FILE]);
-    expect(fakes.files.text(FILE)).toBe('[]');
+    expect(fakes.files.text(FILE)).toBe(text);
   });
 
   it('still writes when old copies cannot be listed or deleted', async () => {

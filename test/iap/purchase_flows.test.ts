@@ -103,14 +103,20 @@ describe('the buy flow', () => {
   });
 
   it.each([
-    ['the write fails', 'replaceText', 'the write failed (ENOSPC: no space left on device)'],
-    ['the file cannot be read', 'readBytes', 'the file exists but cannot be read (ENOSPC: no space left on device)'],
-  ] as const)('still tells the page when %s, and logs that nothing was saved', async (_case, op, reason) => {
+    ['the write fails', 'replaceText', undefined, 'the write failed (ENOSPC: no space left on device)'],
+    ['the file cannot be read', 'readBytes', '{}', 'the file exists but cannot be read (ENOSPC: no space left on device)'],
+    [
+      'a damaged file cannot be moved aside',
+      'rename',
+      '{"old":{"purchaseToken":abcdefghijklmnopqrst}}',
+      'the damaged file (not JSON) could not be set aside (ENOSPC: no space left on device)',
+    ],
+  ] as const)('still tells the page when %s, and logs that nothing was saved', async (_case, op, before, reason) => {
     const h = await started({ prepare: (f) => f.myket.next('launchPurchaseFlow', () => purchaseAnswer(purchaseRecord(CONSUMABLE, 'tok-0123456789', 'p'))) });
-    if (op === 'readBytes') h.fakes.files.putText(PENDING_FILE, '{}');
+    if (before !== undefined) h.fakes.files.putText(PENDING_FILE, before);
     h.fakes.files.failNext(op, new Error('ENOSPC: no space left on device'));
     await h.send(buyOf(CONSUMABLE, 'p'));
-    expect(h.pendingFile()).toBe(op === 'readBytes' ? '{}' : undefined);
+    expect(h.pendingFile()).toBe(before);
     expect(stepLines(h, BUY).at(-1)).toBe(`the pending purchase could not be saved: ${reason}`);
     expect(stepLines(h, BUY)).not.toContain(T.saved);
     expect(h.calls()).toEqual([['onPurchaseSuccess', 'tok-0123456789']]);

@@ -89,8 +89,9 @@ export class JsonStateFile<T> {
     let json: unknown;
     try {
       json = JSON.parse(text);
-    } catch (error) {
-      throw new StateFileError(this.path, `is not valid JSON (${error instanceof Error ? error.message : String(error)})`);
+    } catch {
+      // The parser's message quotes the text around the fault: tokens, the market's private key.
+      throw new StateFileError(this.path, 'is not valid JSON');
     }
     try {
       return this.decode(json);

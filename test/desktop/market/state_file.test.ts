@@ -2,7 +2,7 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startControlServer } from '../../../src/desktop/control/control_server.js';
-import { JsonStateFile, replaceFileDurably } from '../../../src/desktop/market/state_file.js';
+import { JsonStateFile, replaceFileDurably, StateFileError } from '../../../src/desktop/market/state_file.js';
 import { tempDataDir } from './market_world.js';
 
 /** Temporary files as a kill during a replace of `name` leaves them, one stale and one under way, and one of another file. */
@@ -26,6 +26,12 @@ describe('state files of the simulations', () => {
     const left = await readdir(dir);
     expect(left).not.toContain(stale);
     expect(left).toEqual(expect.arrayContaining([fresh, other]));
+  });
+
+  it('name a damaged one without quoting its text', async () => {
+    const path = join(await tempDataDir(), 'state.json');
+    await writeFile(path, '{"orders":[{"purchaseToken":abcdefghijklmnopqrst}]}');
+    await expect(new JsonStateFile(path, (json) => json).read()).rejects.toThrow(new StateFileError(path, 'is not valid JSON'));
   });
 
   it('sweep those of the control token when the control endpoint starts', async () => {
