@@ -83,8 +83,10 @@ export function stackFrames(error: unknown): string {
     head = '';
   }
   if (head !== '' && stack.startsWith(head)) return stack.slice(head.length).replace(/^\n/, '');
-  // A message changed after the stack was taken: the frames are the indented "at" lines.
-  const lines = stack.split('\n');
-  const first = lines.findIndex((line) => /^\s+at /.test(line));
-  return first === -1 ? stack : lines.slice(first).join('\n');
+  // A message or name changed after the stack was taken: the frames are the indented "at" lines, and
+  // only they, since the head's message may hold lines of its own that look like log lines.
+  return stack
+    .split('\n')
+    .filter((line) => /^\s+at /.test(line))
+    .join('\n');
 }

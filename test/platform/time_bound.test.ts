@@ -83,4 +83,20 @@ describe('error texts', () => {
     expect(stackFrames('text')).toBe('');
     expect(stackFrames(Object.create(null))).toBe('');
   });
+
+  const FRAMES = '    at f (file.js:1:2)\n    at g (file.js:3:4)';
+  /** An error with `stack` as V8 took it, then `change`d so that its text no longer begins the stack. */
+  const changed = (stack: string, change: (error: Error) => void): Error => {
+    const error = new Error('x');
+    error.stack = stack;
+    change(error);
+    return error;
+  };
+  it.each([
+    ['whose name an SDK changed after construction', changed(`Error: x\n    at y\n[PUSH] forged\n${FRAMES}`, (error) => (error.name = 'SdkError')), `    at y\n${FRAMES}`],
+    ['whose message changed after construction', changed(`Error: a\n    at y\n[PUSH] forged\n${FRAMES}`, (error) => (error.message = 'b')), `    at y\n${FRAMES}`],
+    ['whose stack holds no frames', changed('Error: x\n[PUSH] forged', (error) => (error.name = 'SdkError')), ''],
+  ])('give only the indented "at" lines of an error %s', (_name, error, frames) => {
+    expect(stackFrames(error)).toBe(frames);
+  });
 });
