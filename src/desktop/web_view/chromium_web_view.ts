@@ -16,7 +16,7 @@ import { LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
-import { hostCall, selectPicker } from './page_scripts.generated.js';
+import { frameBindingRemoval, hostCall, selectPicker } from './page_scripts.generated.js';
 import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
 
 /** The one binding the in-page host call goes through. */
@@ -144,7 +144,7 @@ export class ChromiumWebView implements WebViewController {
     await servePackagedPages(session, this.options.assets);
     await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
     // Frames in processes of their own get the driver's binding but none of this session's scripts.
-    await page.addInitScript({ content: frameBindingRemoval(HOST_BINDING) });
+    await page.addInitScript({ content: frameBindingRemovalSource() });
     await this.offerPicker();
     // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
     // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
@@ -595,8 +595,9 @@ export function hostCallSource(rules: readonly string[]): string {
   return `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)}, ${offered});\n`;
 }
 
-function frameBindingRemoval(binding: string): string {
-  return `if (window.top !== window) { try { delete window[${JSON.stringify(binding)}]; } catch (error) {} }`;
+/** The removal of the driver's binding from frames, for every document. */
+export function frameBindingRemovalSource(): string {
+  return `(${frameBindingRemoval.trim()})(${JSON.stringify(HOST_BINDING)});\n`;
 }
 
 function admitsDocument(rules: readonly string[]): string {
