@@ -148,6 +148,31 @@ describe('user scripts and host calls', () => {
     expect(calls.map((sender) => sender.isMainFrame)).toEqual([true]);
   });
 
+  it("refuse a foreign main-frame document that reaches the binding past its removal", async () => {
+    // The driver's own binding controller stays in every document: through it a page calls the host's
+    // binding after the host call's script has taken the binding's name away.
+    const raw = `window.raw = undefined;
+      __playwright__binding__controller__.callBinding('__velmorinHostBinding', 'h', '[]').then(
+        function () { window.raw = 'answered'; },
+        function (error) { window.raw = 'refused: ' + error.message; });`;
+    const shop = site.url(serve(html('')));
+    const calls: HostCallSender[] = [];
+    const { view } = await openAt(shop, { userScripts: [userScript('', [new URL(shop).origin])] });
+    view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
+    view.injectJavascript(raw);
+    await expect(valueOf(view, 'window.raw')).resolves.toBe('answered');
+    expect(calls.map((sender) => sender.url)).toEqual([shop]);
+
+    const foreign = site.url(serve(html('')), 'localhost');
+    view.injectJavascript(`location.href = ${JSON.stringify(foreign)}`);
+    await expect(valueOf(view, `location.href === ${JSON.stringify(foreign)} && document.readyState === "complete" ? typeof window.__velmorinHostBinding : undefined`)).resolves.toBe(
+      'undefined',
+    );
+    view.injectJavascript(raw);
+    await expect(valueOf(view, 'window.raw')).resolves.toMatch(/^refused: .*user scripts' documents only/);
+    expect(calls).toHaveLength(1);
+  });
+
   it('keep the main frame from hearing of the host when its page shows an error', async () => {
     const { view } = await openAt(site.refusedUrl('/down'), { userScripts: [userScript('window.injected = true;')] });
     await expect(view.evaluateJavascript('[typeof window.injected, typeof window.velmorinHost]')).resolves.toEqual(['undefined', 'undefined']);
