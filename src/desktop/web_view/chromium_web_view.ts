@@ -490,7 +490,7 @@ export class ChromiumWebView implements WebViewController {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (session !== this.session || aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
-      this.mainContext = { uniqueId: context.uniqueId, origin: context.origin };
+      this.mainContext = { uniqueId: context.uniqueId, origin: pageOrigin(context.origin) };
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
       if (session === this.session && this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
@@ -642,6 +642,11 @@ export function consoleLevel(type: string): ConsoleLevel {
     default:
       return 'LOG';
   }
+}
+
+/** A context's origin as its page reads it: Chromium writes an opaque origin (a data: document's) as "://", a page as "null". */
+function pageOrigin(origin: string): string {
+  return /^[a-z][a-z\d+.-]*:\/\//i.test(origin) ? origin : 'null';
 }
 
 function originOf(url: string): string {

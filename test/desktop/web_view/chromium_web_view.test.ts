@@ -201,6 +201,13 @@ describe('admitted evaluations', () => {
     await expect(view.evaluateJavascript('typeof window.ran')).resolves.toBe('undefined');
   });
 
+  it('name the origin of an opaque-origin document as its page reads it, "null"', async () => {
+    const document = `data:text/html,${encodeURIComponent(html('window.ready = true;'))}`;
+    const { view } = await openAt(document);
+    await expect(valueOf(view, 'window.ready && location.origin')).resolves.toBe('null');
+    await expect(view.evaluateInAdmittedDocument('window.ran = true;', [new URL(site.url('/')).origin])).resolves.toEqual({ ran: false, origin: 'null' });
+  });
+
   it('do not run once the web view is closed', async () => {
     const { view } = await openAt(site.url(serve(html(''))));
     await view.close();
