@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { defaultDataDir } from '../files/desktop_data_dir.js';
 import { CONTROL_HOST, CONTROL_PORT_FILE, CONTROL_TOKEN_FILE } from './control_server.js';
 import type { DeliveryReport } from '../firebase/messaging.js';
+import { lockDataDir } from '../host/data_dir_lock.js';
 import { SimulatedNotifications, type DisplayOutcome } from '../notifications/notifications.js';
 
 const USAGE = `Usage:
@@ -204,8 +205,14 @@ export async function runPushCommand(command: PushCommand, out: (line: string) =
         out(`Tapped ${command.key} in the running app.`);
         return 0;
       }
-      const notifications = await SimulatedNotifications.open({ dataDir: command.dataDir });
-      if (!(await notifications.tapToLaunch(command.key))) throw new Error(`the shade has no notification ${command.key}`);
+      // The app's own file, changed as the app would: under the data folder's lock, so that no app starts meanwhile.
+      const lock = await lockDataDir(command.dataDir);
+      try {
+        const notifications = await SimulatedNotifications.open({ dataDir: command.dataDir });
+        if (!(await notifications.tapToLaunch(command.key))) throw new Error(`the shade has no notification ${command.key}`);
+      } finally {
+        await lock.release();
+      }
       out(`Tapped ${command.key}: the app starts with it the next time it starts.`);
       return 0;
     }

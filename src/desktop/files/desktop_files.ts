@@ -10,6 +10,12 @@ export type ReplaceStep = (typeof REPLACE_STEPS)[number];
 export interface DesktopFilesOptions {
   /** Hears of each step of a replace just before it runs (and may hold it up). */
   readonly onStep?: (step: ReplaceStep, path: string) => void | Promise<void>;
+  /**
+   * No other process writes these files (the app holds its data folder's lock): a temporary file found
+   * beside a file before this process first replaces it is then a killed replace's, whatever its age.
+   * Default: only temporary files older than a minute are taken for a killed replace's.
+   */
+  readonly soleWriter?: boolean;
 }
 
 /** A temporary file this old belongs to a replace that a crash cut short, never to one under way. */
@@ -17,7 +23,8 @@ const STALE_TEMP_MILLIS = 60_000;
 
 /** The app's private files on the real file system. */
 export class DesktopFiles implements FileStore {
-  private readonly swept = new Set<string>();
+  /** The sweep before each file's first replace, which every replace of that file waits for. */
+  private readonly sweeps = new Map<string, Promise<void>>();
 
   constructor(private readonly options: DesktopFilesOptions = {}) {}
 
@@ -54,10 +61,12 @@ export class DesktopFiles implements FileStore {
    */
   async replaceText(path: string, text: string): Promise<void> {
     const dir = dirname(path);
-    if (!this.swept.has(path)) {
-      this.swept.add(path);
-      await sweepStaleTemps(dir, basename(path));
+    let sweep = this.sweeps.get(path);
+    if (sweep === undefined) {
+      sweep = sweepStaleTemps(dir, basename(path), this.options.soleWriter === true ? 0 : STALE_TEMP_MILLIS);
+      this.sweeps.set(path, sweep);
     }
+    await sweep;
     const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: FileHandle | undefined;
     let renamed = false;
@@ -84,16 +93,20 @@ export class DesktopFiles implements FileStore {
 
 /**
  * Removes what replaces of `dir`/`name` cut short by a crash left behind: its ".<name>.<12 hex>.tmp"
- * files older than a minute (a younger one may belong to a replace under way).
+ * files older than `minAgeMillis`, by default a minute (a younger one may belong to a replace under way
+ * in another process); every one of them for 0. Never fails.
  */
-export async function sweepStaleTemps(dir: string, name: string): Promise<void> {
+export async function sweepStaleTemps(dir: string, name: string, minAgeMillis = STALE_TEMP_MILLIS): Promise<void> {
   const prefix = `.${name}.`;
   const entries = await readdir(dir).catch(() => [] as string[]);
   for (const entry of entries) {
     if (!entry.startsWith(prefix) || !/^[0-9a-f]{12}\.tmp$/.test(entry.slice(prefix.length))) continue;
     const temp = join(dir, entry);
-    const info = await stat(temp).catch(() => undefined);
-    if (info !== undefined && Date.now() - info.mtimeMs > STALE_TEMP_MILLIS) await unlink(temp).catch(() => undefined);
+    if (minAgeMillis > 0) {
+      const info = await stat(temp).catch(() => undefined);
+      if (info === undefined || Date.now() - info.mtimeMs <= minAgeMillis) continue;
+    }
+    await unlink(temp).catch(() => undefined);
   }
 }
 

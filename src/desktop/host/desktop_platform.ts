@@ -136,7 +136,8 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
     const platform: Platform = {
       console,
       assets,
-      files: new DesktopFiles(),
+      // The lock taken above keeps every other app off the data folder's files.
+      files: new DesktopFiles({ soleWriter: true }),
       channels: new DesktopChannels({ dataDir: layout.root }),
       screen: screenHost,
       webView: desktopWebViewEnvironment,

@@ -15,16 +15,21 @@ export class StateFileError extends Error {
   }
 }
 
-const swept = new Set<string>();
+// The sweep of each file, which every read and write of it in this process waits for.
+const sweeps = new Map<string, Promise<void>>();
 
 /**
  * Once per process and file, before its first read or write: a kill in the middle of a replace leaves a
- * temporary file that holds the whole state (tokens, the market's private key).
+ * temporary file that holds the whole state (tokens, the market's private key). Whatever its age: these
+ * files are written only by the process that holds the data folder's lock, which is this one.
  */
 async function sweepOnce(path: string): Promise<void> {
-  if (swept.has(path)) return;
-  swept.add(path);
-  await sweepStaleTemps(dirname(path), basename(path));
+  let sweep = sweeps.get(path);
+  if (sweep === undefined) {
+    sweep = sweepStaleTemps(dirname(path), basename(path), 0);
+    sweeps.set(path, sweep);
+  }
+  await sweep;
 }
 
 /**

@@ -6,6 +6,7 @@ import { startControlServer, type ControlServer } from '../../../src/desktop/con
 import { SimulatedFirebaseCore } from '../../../src/desktop/firebase/core.js';
 import { DEVELOPMENT_FIREBASE_OPTIONS } from '../../../src/desktop/firebase/firebase_options.js';
 import { SimulatedMessaging } from '../../../src/desktop/firebase/messaging.js';
+import { DATA_DIR_LOCK_FILE, DataDirInUseError, lockDataDir } from '../../../src/desktop/host/data_dir_lock.js';
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
 import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 import { describeDelivery, parsePushArgs, runPushCommand } from '../../../src/desktop/control/push_command.js';
@@ -255,5 +256,20 @@ describe('the push command', () => {
     const next = await SimulatedNotifications.open({ dataDir: app.dataDir });
     await expect(next.takeLaunchMessage()).resolves.toMatchObject({ messageId: 'm-2' });
     await expect(next.takeLaunchMessage()).resolves.toBeNull();
+    await expect(stat(join(app.dataDir, DATA_DIR_LOCK_FILE))).rejects.toThrow(/ENOENT/);
+  });
+
+  it('changes the shade of no app that holds the data folder before its endpoint is up', async () => {
+    const app = await running();
+    const key = (await app.messaging.deliver({ messageId: 'm-1', data: new Map(), notification: { title: 'Sale' } }, { background: true })).notification?.key ?? '';
+    await app.server.close();
+    servers.length = 0;
+    const lock = await lockDataDir(app.dataDir);
+    try {
+      await expect(runPushCommand(parsePushArgs(['--open', key, '--data-dir', app.dataDir]), () => undefined)).rejects.toThrow(DataDirInUseError);
+    } finally {
+      await lock.release();
+    }
+    await expect((await SimulatedNotifications.open({ dataDir: app.dataDir })).takeLaunchMessage()).resolves.toBeNull();
   });
 });

@@ -139,6 +139,17 @@ describe('a replace whose process is killed', () => {
     expect((await readdir(dir)).sort()).toEqual([fresh, unrelated, 'store.json'].sort());
   }, 30_000);
 
+  it('leaves a temporary file that the next start of the folder\'s sole writer sweeps at once, sparing others', async () => {
+    const path = join(dir, 'store.json');
+    await writeFile(path, OLD);
+    await killedBefore(path, 'rename');
+    const unrelated = '.other.json.0123456789ab.tmp';
+    await writeFile(join(dir, unrelated), 'not ours');
+    await new DesktopFiles({ soleWriter: true }).replaceText(path, NEW);
+    expect((await readdir(dir)).sort()).toEqual([unrelated, 'store.json'].sort());
+    expect(await readFile(path, 'utf8')).toBe(NEW);
+  }, 30_000);
+
   it('before the rename of a first write leaves no file', async () => {
     const path = join(dir, 'store.json');
     await killedBefore(path, 'rename');

@@ -5,7 +5,7 @@ import { startControlServer } from '../../../src/desktop/control/control_server.
 import { JsonStateFile, replaceFileDurably, StateFileError } from '../../../src/desktop/market/state_file.js';
 import { tempDataDir } from './market_world.js';
 
-/** Temporary files as a kill during a replace of `name` leaves them, one stale and one under way, and one of another file. */
+/** Temporary files as kills during replaces of `name` leave them, an hour old and just made, and one of another file. */
 async function leftovers(dir: string, name: string): Promise<{ stale: string; fresh: string; other: string }> {
   await mkdir(dir, { recursive: true });
   const names = { stale: `.${name}.0123456789ab.tmp`, fresh: `.${name}.ba9876543210.tmp`, other: `.other.json.0123456789ab.tmp` };
@@ -19,13 +19,12 @@ describe('state files of the simulations', () => {
   it.each([
     ['opening a state file', (path: string) => new JsonStateFile(path, (json) => json).read()],
     ['a first write', (path: string) => replaceFileDurably(path, '{}\n')],
-  ])('sweep stale temporary files of theirs on %s, sparing others', async (_name, use) => {
+  ])('sweep every temporary file of theirs on %s, however young, sparing others', async (_name, use) => {
+    // Only the app that holds the data folder's lock writes them: no replace of theirs is under way.
     const dir = join(await tempDataDir(), 'market');
-    const { stale, fresh, other } = await leftovers(dir, 'state.json');
+    const { other } = await leftovers(dir, 'state.json');
     await use(join(dir, 'state.json'));
-    const left = await readdir(dir);
-    expect(left).not.toContain(stale);
-    expect(left).toEqual(expect.arrayContaining([fresh, other]));
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([other]);
   });
 
   it('name a damaged one without quoting its text', async () => {
@@ -42,7 +41,7 @@ describe('state files of the simulations', () => {
     try {
       const left = await readdir(dataDir);
       expect(left).not.toContain(stale);
-      expect(left).toContain(fresh);
+      expect(left).not.toContain(fresh);
     } finally {
       await server.close();
     }
