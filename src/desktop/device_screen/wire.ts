@@ -93,38 +93,53 @@ export interface WireScreen {
   readonly actions: ReadonlyMap<string, () => void>;
 }
 
+/** What one drawing collects on its way through the description. */
+interface Drawing {
+  readonly actions: Map<string, () => void>;
+  readonly placed: Map<string, string>;
+}
+
 /**
- * Turns descriptions into wire form. Action ids are never reused, so a press that arrives after a
- * redraw cannot reach a different button that happens to sit where the old one was.
+ * Turns descriptions into wire form. A button keeps its action id across drawings while the same button
+ * (same label and variant) stays at the same place of the description, so a tap that crosses a redraw
+ * still presses it; any other button gets an id never used before, so such a tap cannot reach a
+ * different button that happens to sit where the old one was.
  */
 export class WireEncoder {
   private nextAction = 1;
+  /** The previous drawing's action ids by their buttons' places. */
+  private placed = new Map<string, string>();
 
   screen(node: ScreenNode): WireScreen {
     const actions = new Map<string, () => void>();
-    const tree = this.node(node, actions);
+    const placed = new Map<string, string>();
+    const tree = this.node(node, '', { actions, placed });
+    this.placed = placed;
     return { tree, actions };
   }
 
-  private node(node: ScreenNode, actions: Map<string, () => void>): WireNode {
+  private node(node: ScreenNode, path: string, drawing: Drawing): WireNode {
+    // The kinds on the way down are part of the place: the same index under another parent is another place.
+    const at = `${path}/${node.kind}`;
+    const child = (next: ScreenNode, index = 0) => this.node(next, `${at}.${index}`, drawing);
     switch (node.kind) {
       case 'app':
-        return { kind: 'app', title: node.title, locale: node.locale, child: this.node(node.child, actions) };
+        return { kind: 'app', title: node.title, locale: node.locale, child: child(node.child) };
       case 'stack':
-        return { kind: 'stack', children: node.children.map((child) => this.node(child, actions)) };
+        return { kind: 'stack', children: node.children.map(child) };
       case 'safeArea':
-        return { kind: 'safeArea', background: cssColor(node.background), child: this.node(node.child, actions) };
+        return { kind: 'safeArea', background: cssColor(node.background), child: child(node.child) };
       case 'fill':
         return {
           kind: 'fill',
           color: cssColor(node.color),
           padding: node.padding,
-          child: node.child === undefined ? null : this.node(node.child, actions),
+          child: node.child === undefined ? null : child(node.child),
         };
       case 'direction':
-        return { kind: 'direction', direction: node.direction, child: this.node(node.child, actions) };
+        return { kind: 'direction', direction: node.direction, child: child(node.child) };
       case 'column':
-        return { kind: 'column', children: node.children.map((child) => this.node(child, actions)), gaps: [...node.gaps] };
+        return { kind: 'column', children: node.children.map(child), gaps: [...node.gaps] };
       case 'text':
         return { kind: 'text', text: node.text, style: wireStyle(node.style), align: node.align };
       case 'icon':
@@ -132,17 +147,19 @@ export class WireEncoder {
       case 'progress':
         return { kind: 'progress', style: node.style, color: cssColor(node.color), size: node.size, strokeWidth: node.strokeWidth };
       case 'button':
-        return this.button(node, actions);
+        return this.button(node, at, drawing);
       case 'webView':
         return { kind: 'webView', key: node.key };
       case 'backHandler':
-        return { kind: 'backHandler', child: this.node(node.child, actions) };
+        return { kind: 'backHandler', child: child(node.child) };
     }
   }
 
-  private button(node: ButtonNode, actions: Map<string, () => void>): WireButton {
-    const action = `a${this.nextAction++}`;
-    actions.set(action, node.onPressed);
+  private button(node: ButtonNode, at: string, drawing: Drawing): WireButton {
+    const place = JSON.stringify([at, node.variant, node.label]);
+    const action = this.placed.get(place) ?? `a${this.nextAction++}`;
+    drawing.placed.set(place, action);
+    drawing.actions.set(action, node.onPressed);
     return {
       kind: 'button',
       action,

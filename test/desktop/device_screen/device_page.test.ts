@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
-import { DesktopScreenHost } from '../../../src/desktop/screen/screen_host.js';
+import { DesktopScreenHost, type ScreenView } from '../../../src/desktop/screen/screen_host.js';
 import { exitDialog, messageDialog } from '../../../src/dialogs.js';
 import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
 import type { AppScreen, ScreenNode } from '../../../src/platform/screen.js';
@@ -42,8 +42,20 @@ async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page) {
   const screen = await DeviceScreen.start({ secret: 'page-test-secret', report: () => undefined });
   screens.push(screen);
   const closed: string[] = [];
+  // While held, the page goes on showing the drawing it has, as when a tap crosses a redraw.
+  const drawings = {
+    held: false,
+    latest: undefined as ScreenView | undefined,
+    release(): void {
+      this.held = false;
+      if (this.latest !== undefined) screen.show(this.latest);
+    },
+  };
   const host = new DesktopScreenHost({
-    display: screen,
+    display: {
+      show: (view) => (drawings.held ? (drawings.latest = view) : screen.show(view)),
+      attachWebView: (key, webView) => screen.attachWebView(key, webView),
+    },
     createWebView: async () => (webViewPage === undefined ? {} : { page: webViewPage }),
     onClose: () => closed.push('closed'),
     onFatal: () => undefined,
@@ -57,7 +69,7 @@ async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page) {
   await page.goto(screen.url);
   await page.waitForSelector('html[data-ready="true"]');
   await page.evaluate('document.fonts.ready');
-  return { screen, host, app, page, closed };
+  return { screen, host, app, page, closed, drawings };
 }
 
 /** Computed style properties of the first element that `selector` finds (the tests compile without the DOM types). */
@@ -125,9 +137,9 @@ describe('the device screen page draws the description', () => {
     await page.locator('.dialog').waitFor({ state: 'detached' });
   });
 
-  it('draws the error overlay centred, its retry button running the action of the current drawing', async () => {
+  it('draws the error overlay centred, its retry button running the action of the current drawing, also from the drawing before', async () => {
     let retries = 0;
-    const { page, app } = await deviceScreenShowing(errorOverlay(() => (retries += 1)));
+    const { page, app, drawings } = await deviceScreenShowing(errorOverlay(() => (retries += 1)));
     const retry = page.locator('button:has-text("تلاش مجدد")');
     await retry.waitFor();
     expect(await styleOf(page, '#app button', ['backgroundColor', 'borderTopLeftRadius'])).toEqual({
@@ -138,12 +150,15 @@ describe('the device screen page draws the description', () => {
     const icon = await box(page, '[data-icon="wifiOffRounded"]');
     expect(icon.width).toBe(72);
     expect(icon.x + icon.width / 2).toBeCloseTo(screenBox.x + screenBox.width / 2, 0);
-    // A new drawing names the button anew; the page presses it by its new name.
-    const drawn = await retry.getAttribute('data-action');
+    // The host draws anew while the page still shows the drawing before: a tap on it presses the button.
+    drawings.held = true;
+    app.tree = errorOverlay(() => (retries += 10));
     app.redraw();
-    await expect.poll(() => retry.getAttribute('data-action')).not.toBe(drawn);
     await retry.click();
-    await expect.poll(() => retries).toBe(1);
+    await expect.poll(() => retries).toBe(10);
+    drawings.release();
+    await retry.click();
+    await expect.poll(() => retries).toBe(20);
   });
 });
 

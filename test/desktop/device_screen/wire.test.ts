@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { WireEncoder, cssColor, wireDialog, type WireNode } from '../../../src/desktop/device_screen/wire.js';
 import { exitDialog, messageDialog } from '../../../src/dialogs.js';
 import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
+import type { ScreenNode } from '../../../src/platform/screen.js';
 
 describe('colours in wire form', () => {
   it.each([
@@ -44,14 +45,30 @@ describe('screens in wire form', () => {
     expect(retried).toBe(1);
   });
 
-  it('never gives two buttons the same action id, also across drawings', () => {
+  it('never gives two buttons of one drawing the same action id', () => {
+    const { tree } = new WireEncoder().screen({ kind: 'stack', children: [errorOverlay(() => undefined), errorOverlay(() => undefined)] });
+    const ids = actionIds(tree);
+    expect(ids).toHaveLength(2);
+    expect(new Set(ids).size).toBe(2);
+  });
+
+  const button = (label: string): ScreenNode => ({ kind: 'button', variant: 'text', label, labelStyle: { size: 14, color: 0xffffffff }, onPressed: () => undefined });
+  const column = (...children: ScreenNode[]): ScreenNode => ({ kind: 'column', children, gaps: children.slice(1).map(() => 8) });
+  const empty: ScreenNode = { kind: 'fill', color: 0xff000000, padding: 0 };
+  it.each([
+    ['the same button at the same place keeps its id', [column(button('retry')), column(button('retry'))], true],
+    ['the same button beside a changed neighbour keeps its id', [column(button('x'), button('retry')), column(button('y'), button('retry'))], true],
+    ['a button that moved to another index gets a new id', [column(button('retry')), column(button('x'), button('retry'))], false],
+    ['a button under another kind of parent gets a new id', [column(button('retry')), { kind: 'stack', children: [button('retry')] }], false],
+    ['another button at the same place gets a new id', [column(button('retry')), column(button('exit'))], false],
+    ['a button that was gone for a drawing comes back with a new id', [column(button('retry')), empty, column(button('retry'))], false],
+  ] as const)('across drawings: %s', (_name, drawings, kept) => {
     const encoder = new WireEncoder();
-    const ids = [1, 2, 3].flatMap(() => {
-      const { tree } = encoder.screen({ kind: 'stack', children: [errorOverlay(() => undefined), errorOverlay(() => undefined)] });
-      return actionIds(tree);
-    });
-    expect(ids).toHaveLength(6);
-    expect(new Set(ids).size).toBe(6);
+    const ids = drawings.map((tree) => actionIds(encoder.screen(tree).tree));
+    const first = ids[0]?.at(-1);
+    const last = ids[ids.length - 1]?.at(-1);
+    expect([first, last]).not.toContain(undefined);
+    expect(last === first).toBe(kept);
   });
 
   it('draws the loading overlay as a ring in the accent colour on the page background', () => {

@@ -106,20 +106,27 @@ describe('the desktop screen host', () => {
     expect(display.attached).toEqual(['shop', 'other']);
   });
 
-  it('routes a press to the button on display and ignores an action id of an earlier drawing', async () => {
+  it('presses the button still on display with the id of an earlier drawing, and drops the id of one that is gone', async () => {
     const { host, display } = hostWith();
     const pressed: string[] = [];
     const screen = new ScriptedScreen(label('retry', () => pressed.push('first')));
     host.runApp(screen);
     const [first] = buttonsOf(display.last.screen);
+    // A tap drawn before the redraw reaches the host after it: the button's function is the new one.
     screen.tree = label('retry', () => pressed.push('second'));
     screen.redraw();
     await settle();
-    const [second] = buttonsOf(display.last.screen);
-    expect(second?.action).not.toBe(first?.action);
-    expect(host.press(first?.action ?? '')).toBe(false);
-    expect(host.press(second?.action ?? '')).toBe(true);
+    expect(host.press(first?.action ?? '')).toBe(true);
     expect(pressed).toEqual(['second']);
+
+    screen.tree = label('exit', () => pressed.push('exit'));
+    screen.redraw();
+    await settle();
+    const [exit] = buttonsOf(display.last.screen);
+    expect(exit?.action).not.toBe(first?.action);
+    expect(host.press(first?.action ?? '')).toBe(false);
+    expect(host.press(exit?.action ?? '')).toBe(true);
+    expect(pressed).toEqual(['second', 'exit']);
   });
 
   it('stacks dialogs: a button closes its dialog with its result, back and a tap outside dismiss the top one', async () => {
