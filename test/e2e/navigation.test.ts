@@ -38,18 +38,9 @@ function closedYet(run: RunningApp): Promise<boolean> {
   return Promise.race([run.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
 }
 
-/**
- * The error overlay's retry button once the device screen shows the app's latest drawing of it: every
- * redraw names the button's action anew, and a tap on an older drawing is not the app's button any more.
- */
-async function shownRetry(run: RunningApp) {
-  const retry = run.device.locator('#app button:has-text("تلاش مجدد")');
-  const current = async () => {
-    const action = (await retry.count()) === 1 ? await retry.getAttribute('data-action') : null;
-    return action !== null && JSON.stringify(run.app.deviceScreen.state().view.screen).includes(`"action":"${action}"`);
-  };
-  await expect.poll(current, { timeout: 10_000 }).toBe(true);
-  return retry;
+/** The error overlay's retry button on the device screen. */
+function retryButton(run: RunningApp) {
+  return run.device.locator('#app button:has-text("تلاش مجدد")');
 }
 
 describe('back navigation through the device screen', () => {
@@ -206,8 +197,8 @@ describe('a main page that fails to load', () => {
     const url = `${server.origin}/`;
     const run = await startApp(browser, { assetsDir: await testShop({ webUrl: url }) });
     await run.line(`خطای لود (mainFrame=true): net::ERR_CONNECTION_REFUSED | ${url}`);
-    await run.line(`${LOADED}${url}`);
-    const retry = await shownRetry(run);
+    const retry = retryButton(run);
+    await retry.waitFor();
     await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
 
     await server.start();
@@ -227,18 +218,19 @@ describe('a first page that cannot be loaded at all', () => {
   ])('shows the error overlay for %s, and again after each retry', async (_name, webUrl, failure) => {
     const run = await startApp(browser, { assetsDir: await testShop({ webUrl }) });
     const failed = `خطای لود (mainFrame=true): ${failure}`;
+    const retry = retryButton(run);
     let from = 0;
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      // The failed load has ended (its stop is the last redraw) before the overlay's button is tapped.
       await run.line(failed, from);
-      await run.line(LOADED, from);
       if (attempt === 2) break;
-      const retry = await shownRetry(run);
+      await retry.waitFor();
       await expect(run.device.locator('#app').textContent()).resolves.toContain('اتصال برقرار نشد');
       from = run.lines.length;
       await retry.click();
     }
-    await shownRetry(run);
+    // The last load's stop is among the lines checked for a blank page.
+    await run.line(LOADED, from);
+    await retry.waitFor();
     expect(run.lines.some((line) => line.includes('about:blank'))).toBe(false);
   });
 });

@@ -93,35 +93,27 @@ export interface WireScreen {
   readonly actions: ReadonlyMap<string, () => void>;
 }
 
-/** What one drawing collects on its way through the description. */
-interface Drawing {
-  readonly actions: Map<string, () => void>;
-  readonly placed: Map<string, string>;
-}
-
 /**
- * Turns descriptions into wire form. A button keeps its action id across drawings while the same button
- * (same label and variant) stays at the same place of the description, so a tap that crosses a redraw
- * still presses it; any other button gets an id never used before, so such a tap cannot reach a
- * different button that happens to sit where the old one was.
+ * Turns descriptions into wire form. The same button (same label and variant) at the same place of the
+ * description keeps its action id in every drawing, so a tap that crosses a redraw still presses it; any
+ * other button has an id of its own, so such a tap cannot reach a different button that happens to sit
+ * where the old one was.
  */
 export class WireEncoder {
   private nextAction = 1;
-  /** The previous drawing's action ids by their buttons' places. */
-  private placed = new Map<string, string>();
+  /** Action ids by their buttons' places; the app's descriptions have few. */
+  private readonly placed = new Map<string, string>();
 
   screen(node: ScreenNode): WireScreen {
     const actions = new Map<string, () => void>();
-    const placed = new Map<string, string>();
-    const tree = this.node(node, '', { actions, placed });
-    this.placed = placed;
+    const tree = this.node(node, '', actions);
     return { tree, actions };
   }
 
-  private node(node: ScreenNode, path: string, drawing: Drawing): WireNode {
+  private node(node: ScreenNode, path: string, actions: Map<string, () => void>): WireNode {
     // The kinds on the way down are part of the place: the same index under another parent is another place.
     const at = `${path}/${node.kind}`;
-    const child = (next: ScreenNode, index = 0) => this.node(next, `${at}.${index}`, drawing);
+    const child = (next: ScreenNode, index = 0) => this.node(next, `${at}.${index}`, actions);
     switch (node.kind) {
       case 'app':
         return { kind: 'app', title: node.title, locale: node.locale, child: child(node.child) };
@@ -147,7 +139,7 @@ export class WireEncoder {
       case 'progress':
         return { kind: 'progress', style: node.style, color: cssColor(node.color), size: node.size, strokeWidth: node.strokeWidth };
       case 'button':
-        return this.button(node, at, drawing);
+        return this.button(node, at, actions);
       case 'webView':
         return { kind: 'webView', key: node.key };
       case 'backHandler':
@@ -155,11 +147,14 @@ export class WireEncoder {
     }
   }
 
-  private button(node: ButtonNode, at: string, drawing: Drawing): WireButton {
+  private button(node: ButtonNode, at: string, actions: Map<string, () => void>): WireButton {
     const place = JSON.stringify([at, node.variant, node.label]);
-    const action = this.placed.get(place) ?? `a${this.nextAction++}`;
-    drawing.placed.set(place, action);
-    drawing.actions.set(action, node.onPressed);
+    let action = this.placed.get(place);
+    if (action === undefined) {
+      action = `a${this.nextAction++}`;
+      this.placed.set(place, action);
+    }
+    actions.set(action, node.onPressed);
     return {
       kind: 'button',
       action,

@@ -61,7 +61,7 @@ describe('screens in wire form', () => {
     ['a button that moved to another index gets a new id', [column(button('retry')), column(button('x'), button('retry'))], false],
     ['a button under another kind of parent gets a new id', [column(button('retry')), { kind: 'stack', children: [button('retry')] }], false],
     ['another button at the same place gets a new id', [column(button('retry')), column(button('exit'))], false],
-    ['a button that was gone for a drawing comes back with a new id', [column(button('retry')), empty, column(button('retry'))], false],
+    ['a button that was gone for a drawing comes back with its id', [column(button('retry')), empty, column(button('retry'))], true],
   ] as const)('across drawings: %s', (_name, drawings, kept) => {
     const encoder = new WireEncoder();
     const ids = drawings.map((tree) => actionIds(encoder.screen(tree).tree));

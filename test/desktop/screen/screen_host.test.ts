@@ -106,7 +106,7 @@ describe('the desktop screen host', () => {
     expect(display.attached).toEqual(['shop', 'other']);
   });
 
-  it('presses the button still on display with the id of an earlier drawing, and drops the id of one that is gone', async () => {
+  it('presses the button on display with the id of an earlier drawing, and drops the id of one that is not', async () => {
     const { host, display } = hostWith();
     const pressed: string[] = [];
     const screen = new ScriptedScreen(label('retry', () => pressed.push('first')));
@@ -126,7 +126,13 @@ describe('the desktop screen host', () => {
     expect(exit?.action).not.toBe(first?.action);
     expect(host.press(first?.action ?? '')).toBe(false);
     expect(host.press(exit?.action ?? '')).toBe(true);
-    expect(pressed).toEqual(['second', 'exit']);
+
+    // Back at its place, the same button answers to its id again.
+    screen.tree = label('retry', () => pressed.push('third'));
+    screen.redraw();
+    await settle();
+    expect(host.press(first?.action ?? '')).toBe(true);
+    expect(pressed).toEqual(['second', 'exit', 'third']);
   });
 
   it('stacks dialogs: a button closes its dialog with its result, back and a tap outside dismiss the top one', async () => {
