@@ -4,7 +4,7 @@ import type { FileStore } from '../../../../src/platform/files';
 import { durableFileModule, type DurableFileModule } from './durable_file';
 
 /** What the adapter uses of react-native-fs. */
-export type FileLibrary = Pick<typeof RNFS, 'readFile' | 'readdir' | 'unlink' | 'moveFile'>;
+export type FileLibrary = Pick<typeof RNFS, 'readFile' | 'readdir' | 'unlink'>;
 
 /** react-native-fs's text for a directory that `File.exists()` does not find. */
 const NO_FOLDER = 'Folder does not exist';
@@ -20,8 +20,7 @@ function messageOf(error: unknown): string {
 
 /**
  * The app's private files on Android: reads, listings and deletions through react-native-fs, the
- * durable replace (and the flushed rename, where this build's native module has it) through the app's
- * native module.
+ * durable replace and the flushed rename through the app's native module.
  */
 export class AndroidFiles implements FileStore {
   constructor(
@@ -52,18 +51,8 @@ export class AndroidFiles implements FileStore {
     return this.durable.replaceText(path, text);
   }
 
-  /**
-   * The native module's atomic move with the directory flushed, where the build has it; else
-   * react-native-fs's `File.renameTo`, atomic within a directory but unflushed (and, should the rename
-   * fail, a copy and a delete).
-   */
-  async rename(from: string, to: string): Promise<void> {
-    if (this.durable.rename !== undefined) {
-      await this.durable.rename(from, to);
-      return;
-    }
-    if (!(await this.exists(from))) throw new Error(`ENOENT: no such file or directory, rename '${from}'`);
-    await this.fs.moveFile(from, to);
+  rename(from: string, to: string): Promise<void> {
+    return this.durable.rename(from, to);
   }
 
   async listNames(dir: string): Promise<string[]> {

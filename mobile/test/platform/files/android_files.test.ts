@@ -93,15 +93,18 @@ describe('AndroidFiles', () => {
     await expect(answer).resolves.toBe(expected);
   });
 
-  it('lists, removes (also what is not there) and renames', async () => {
+  it('lists, removes (also what is not there) and renames through the durable module, over a file there', async () => {
     nativeFileSystem.reset();
     const files = new AndroidFiles();
     const dir = NativeFileSystem.FILES_DIR;
     nativeFileSystem.files.set(`${dir}/a`, new Uint8Array([1]));
     nativeFileSystem.files.set(`${dir}/b`, new Uint8Array([2]));
-    await expect(files.listNames(`${dir}/`)).resolves.toEqual(['a', 'b']);
+    nativeFileSystem.files.set(`${dir}/c`, new Uint8Array([3]));
+    await expect(files.listNames(`${dir}/`)).resolves.toEqual(['a', 'b', 'c']);
     await files.rename(`${dir}/a`, `${dir}/c`);
-    await expect(files.rename(`${dir}/a`, `${dir}/d`)).rejects.toThrow('ENOENT');
+    expect(nativeFileSystem.moves).toEqual([[`${dir}/a`, `${dir}/c`]]);
+    await expect(files.readBytes(`${dir}/c`)).resolves.toEqual(new Uint8Array([1]));
+    await expect(files.rename(`${dir}/a`, `${dir}/d`)).rejects.toThrow(`NoSuchFileException: ${dir}/a -> ${dir}/d`);
     await files.remove(`${dir}/b`);
     await expect(files.remove(`${dir}/b`)).resolves.toBeUndefined();
     await expect(files.listNames(dir)).resolves.toEqual(['c']);
@@ -112,9 +115,22 @@ describe('AndroidFiles', () => {
     await expect(new AndroidFiles().readBytes('/nowhere')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('says so when the build lacks the durable-file module', async () => {
-    const files = new AndroidFiles(undefined, durableFileModule({}));
-    await expect(files.replaceText(FILE, '{}')).rejects.toThrow('the native module VelmorinDurableFile is not in this build');
+  it.each<[string, object, string, string]>([
+    ['no module', {}, 'the native module VelmorinDurableFile is not in this build', 'the native module VelmorinDurableFile is not in this build'],
+    [
+      'a module without rename',
+      { VelmorinDurableFile: { replaceText: async () => undefined } },
+      'resolves',
+      'the native module VelmorinDurableFile of this build has no rename',
+    ],
+  ])('says so when the build has %s', async (_name, modules, replaced, renamed) => {
+    nativeFileSystem.reset();
+    nativeFileSystem.files.set(FILE, new Uint8Array([1]));
+    const files = new AndroidFiles(undefined, durableFileModule(modules));
+    const outcome = (settling: Promise<void>) => settling.then(() => 'resolves', (error: Error) => error.message);
+    await expect(outcome(files.replaceText(FILE, '{}'))).resolves.toBe(replaced);
+    await expect(outcome(files.rename(FILE, `${FILE}.aside`))).resolves.toBe(renamed);
+    expect(nativeFileSystem.moves).toEqual([]);
   });
 });
 

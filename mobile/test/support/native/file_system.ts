@@ -1,5 +1,8 @@
 import { lasting } from './lasting';
 
+/** The code of every rejection of the durable-file module. */
+const DURABLE_FILE_ERROR = 'E_DURABLE_FILE';
+
 /** What a React Native promise rejection of a native module looks like in JavaScript. */
 export function nativeError(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -18,6 +21,7 @@ export class NativeFileSystem {
   readonly unreadable = new Set<string>();
   /** Directories whose listing fails. */
   readonly unlistable = new Set<string>();
+  /** The durable module's renames, as [from, to]. */
   readonly moves: [string, string][] = [];
   /** Makes the next durable replace reject with this message, leaving the old content. */
   failNextReplace: string | undefined;
@@ -64,14 +68,6 @@ export class NativeFileSystem {
     unlink: async (path: string) => {
       if (!this.files.delete(path)) throw nativeError('RNFS', 'File does not exist');
     },
-    moveFile: async (from: string, to: string) => {
-      const bytes = this.files.get(from);
-      if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${from}'`);
-      this.files.delete(from);
-      this.files.set(to, bytes);
-      this.moves.push([from, to]);
-      return true;
-    },
     readFileAssets: async (path: string) => {
       const bytes = this.assets.get(path);
       if (bytes === undefined) throw nativeError('ENOENT', `ENOENT: no such file or directory, open '${path}'`);
@@ -79,16 +75,24 @@ export class NativeFileSystem {
     },
   };
 
-  /** The app's durable-file module, "VelmorinDurableFile". */
+  /** The app's durable-file module, "VelmorinDurableFile", rejecting as its Kotlin does. */
   readonly durableFile = {
     replaceText: async (path: string, text: string) => {
       const failure = this.failNextReplace;
       if (failure !== undefined) {
         this.failNextReplace = undefined;
-        throw nativeError('EIO', failure);
+        throw nativeError(DURABLE_FILE_ERROR, failure);
       }
       this.replaces.push(path);
       this.files.set(path, new Uint8Array(Buffer.from(text, 'utf8')));
+    },
+    rename: async (from: string, to: string) => {
+      const bytes = this.files.get(from);
+      // Java's Files.move names both paths in its NoSuchFileException.
+      if (bytes === undefined) throw nativeError(DURABLE_FILE_ERROR, `NoSuchFileException: ${from} -> ${to}`);
+      this.files.delete(from);
+      this.files.set(to, bytes);
+      this.moves.push([from, to]);
     },
   };
 }

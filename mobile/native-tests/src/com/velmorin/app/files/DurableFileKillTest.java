@@ -12,6 +12,7 @@ import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.attribute.FileTime;
+import java.util.ArrayList;
 import java.util.List;
 import java.util.Random;
 import java.util.concurrent.TimeUnit;
@@ -21,7 +22,7 @@ import org.junit.Rule;
 import org.junit.Test;
 import org.junit.rules.TemporaryFolder;
 
-/** Replaces in a child JVM that is killed (SIGKILL) before each step, or at random moments. */
+/** Replaces and renames in a child JVM that is killed (SIGKILL) before each step, or at random moments. */
 public class DurableFileKillTest {
     private static final int RANDOM_KILLS = Integer.getInteger("velmorin.kills", 12);
 
@@ -29,10 +30,14 @@ public class DurableFileKillTest {
     public TemporaryFolder folder = new TemporaryFolder();
 
     private static Process child(Path path, String mode) throws IOException {
-        String java = Path.of(System.getProperty("java.home"), "bin", "java").toString();
-        return new ProcessBuilder(java, "-cp", System.getProperty("java.class.path"), ReplaceUntilKilled.class.getName(), path.toString(), mode)
-                .redirectErrorStream(true)
-                .start();
+        return child(ReplaceUntilKilled.class, path.toString(), mode);
+    }
+
+    private static Process child(Class<?> main, String... args) throws IOException {
+        List<String> command = new ArrayList<>(List.of(
+                Path.of(System.getProperty("java.home"), "bin", "java").toString(), "-cp", System.getProperty("java.class.path"), main.getName()));
+        command.addAll(List.of(args));
+        return new ProcessBuilder(command).redirectErrorStream(true).start();
     }
 
     /** Waits for {@code line} on the child's output; fails with what it said when it ends first. */
@@ -128,5 +133,49 @@ public class DurableFileKillTest {
             if (!content.equals(Texts.OLD)) replaced++;
         }
         assertTrue("no replace of seed " + seed + " got as far as its rename", replaced > 0);
+    }
+
+    @Test
+    public void aKillBeforeEachStepOfARenameLeavesTheFileWholeUnderOneName() throws Exception {
+        Object[][] cases = {
+            {"RENAME", "from"},
+            {"FLUSH_DIR", "to"},
+            {"done", "to"},
+        };
+        for (Object[] c : cases) {
+            Path dir = folder.newFolder().toPath();
+            Path from = dir.resolve("store.json");
+            Path to = dir.resolve("aside");
+            Files.writeString(from, Texts.NEW);
+            Files.writeString(to, Texts.OLD);
+            Process process = child(RenameUntilKilled.class, from.toString(), to.toString(), (String) c[0]);
+            awaitLine(process, "stopped " + c[0]);
+            kill(process);
+            boolean moved = c[1].equals("to");
+            assertEquals("killed before " + c[0], moved ? List.of("aside") : List.of("aside", "store.json"), names(dir));
+            assertEquals("killed before " + c[0], moved ? Texts.NEW : Texts.OLD, Files.readString(to));
+            if (!moved) assertEquals(Texts.NEW, Files.readString(from));
+        }
+    }
+
+    @Test
+    public void killsAtRandomMomentsOfRenamesLeaveTheFileWholeUnderExactlyOneName() throws Exception {
+        long seed = Long.getLong("velmorin.seed", System.nanoTime());
+        Random random = new Random(seed);
+        Path dir = folder.getRoot().toPath();
+        Path a = dir.resolve("store.json");
+        Path b = dir.resolve("aside");
+        Files.writeString(a, Texts.NEW);
+        for (int kill = 1; kill <= RANDOM_KILLS; kill++) {
+            List<String> before = names(dir);
+            Path from = before.contains("aside") ? b : a;
+            Process process = child(RenameUntilKilled.class, from.toString(), (from == a ? b : a).toString(), "loop");
+            awaitLine(process, "renaming");
+            Thread.sleep(random.nextInt(400));
+            kill(process);
+            List<String> left = names(dir);
+            assertEquals("kill " + kill + " of seed " + seed + " left " + left, 1, left.size());
+            assertEquals("kill " + kill + " of seed " + seed, Texts.NEW, Files.readString(dir.resolve(left.get(0))));
+        }
     }
 }

@@ -97,6 +97,48 @@ public class DurableFileTest {
     }
 
     @Test
+    public void renamesInOneMoveReplacingAFileAtTheTarget() throws IOException {
+        Path dir = folder.getRoot().toPath();
+        Path from = dir.resolve("store.json");
+        Path to = dir.resolve("store.json.damaged");
+        Files.writeString(from, Texts.NEW);
+        Files.writeString(to, Texts.OLD);
+        List<String> steps = new ArrayList<>();
+        new DurableFile((step, target) -> steps.add(step + " " + target.getFileName())).rename(from, to);
+        assertEquals(List.of("RENAME store.json.damaged", "FLUSH_DIR store.json.damaged"), steps);
+        assertEquals(Texts.NEW, Files.readString(to));
+        assertEquals(List.of("store.json.damaged"), names(dir));
+    }
+
+    @Test
+    public void aRenameThatFailsLeavesTheFileWhereItWas() throws IOException {
+        Path dir = folder.getRoot().toPath();
+        Path from = dir.resolve("store.json");
+        Path to = dir.resolve("aside");
+        Files.writeString(from, Texts.OLD);
+        DurableFile failingMove = new DurableFile((step, target) -> {
+            if (step == DurableFile.Step.RENAME) throw new IOException("Read-only file system");
+        });
+        assertEquals("Read-only file system", assertThrows(IOException.class, () -> failingMove.rename(from, to)).getMessage());
+        Files.createDirectory(to);
+        Files.writeString(to.resolve("inside"), "kept");
+        assertThrows(IOException.class, () -> new DurableFile().rename(from, to));
+        assertEquals(Texts.OLD, Files.readString(from));
+        assertEquals("kept", Files.readString(to.resolve("inside")));
+    }
+
+    @Test
+    public void aRenameOfAMissingFileNamesBothPathsAndCreatesNothing() throws IOException {
+        Path dir = folder.getRoot().toPath();
+        Path from = dir.resolve("store.json");
+        Path to = dir.resolve("aside");
+        IOException error = assertThrows(IOException.class, () -> new DurableFile().rename(from, to));
+        assertTrue(error instanceof NoSuchFileException);
+        assertEquals("NoSuchFileException: " + from.toAbsolutePath() + " -> " + to.toAbsolutePath(), DurableFile.describe(error));
+        assertEquals(List.of(), names(dir));
+    }
+
+    @Test
     public void describesAnErrorByItsKindAndMessage() {
         Object[][] cases = {
             {new NoSuchFileException("/data/x.json"), "NoSuchFileException: /data/x.json"},

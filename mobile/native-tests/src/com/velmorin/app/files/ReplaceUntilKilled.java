@@ -25,14 +25,14 @@ public final class ReplaceUntilKilled {
 
     private static boolean announced;
 
-    private static void announce(String word) {
+    static void announce(String word) {
         if (announced) return;
         announced = true;
         System.out.println(word);
         System.out.flush();
     }
 
-    private static void stopHere(String stopAt) {
+    static void stopHere(String stopAt) {
         System.out.println("stopped " + stopAt);
         System.out.flush();
         while (true) {

@@ -20,14 +20,15 @@ import java.util.regex.Pattern;
 
 /**
  * Replaces a file's content so that a crash at any moment leaves the old or the new content whole:
- * a temporary file beside it, flushed, moved over it atomically, then the directory flushed.
+ * a temporary file beside it, flushed, moved over it atomically, then the directory flushed; and renames
+ * a file the same way, one atomic move with the directory flushed.
  * Plain Java with no Android types, so that it runs on a desktop JVM as it does on the phone.
  */
 public final class DurableFile {
-    /** The steps of a replace, in order. */
+    /** The steps of a replace, in order; a rename has the last two. */
     public enum Step { WRITE_TEMP, FLUSH_TEMP, RENAME, FLUSH_DIR }
 
-    /** Hears of each step of a replace just before it runs. */
+    /** Hears of each step of a replace or a rename just before it runs. */
     public interface StepListener {
         void beforeStep(Step step, Path path) throws IOException;
     }
@@ -83,7 +84,22 @@ public final class DurableFile {
         }
     }
 
-    /** The text a caller sees for a failed replace: the error's kind and its message. */
+    /**
+     * Moves {@code from} to {@code to} in one atomic rename, replacing a file at {@code to}, then flushes the
+     * directory of {@code to}. Throws with the file still at {@code from} when it is missing or the move fails;
+     * a flush that fails after the move throws too, as the replace's does.
+     */
+    public void rename(Path from, Path to) throws IOException {
+        Path source = from.toAbsolutePath();
+        Path target = to.toAbsolutePath();
+        listener.beforeStep(Step.RENAME, target);
+        // rename(2): the entry changes in one step, a file at the target included; never a copy and a delete.
+        Files.move(source, target, StandardCopyOption.ATOMIC_MOVE);
+        listener.beforeStep(Step.FLUSH_DIR, target);
+        flushDirectory(target.getParent());
+    }
+
+    /** The text a caller sees for a failed replace or rename: the error's kind and its message. */
     public static String describe(IOException error) {
         String message = error.getMessage();
         String kind = error.getClass().getSimpleName();
