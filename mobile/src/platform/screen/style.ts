@@ -1,15 +1,13 @@
 import type { TextStyle as NativeTextStyle } from 'react-native';
 import type { Color, TextStyle } from '../../../../src/platform/screen';
+import fonts from './fonts.json';
 
 /**
- * The font files the app bundles (from the vazirmatn package's TTFs; the Android build puts them in the
- * APK's assets/fonts/, where React Native finds a family by its file name). Persian needs a font of its
- * own: the phone's may have none worth showing.
+ * The font files the app bundles, one family per weight (`fonts.json`, which the Android build reads too:
+ * it copies `<family>.ttf` of the vazirmatn package into the APK's assets/fonts/, where React Native finds
+ * a family by its file name). Persian needs a font of its own: the phone's may have none worth showing.
  */
-export const FONT_FILES = Object.freeze({
-  normal: 'Vazirmatn-Regular',
-  bold: 'Vazirmatn-Bold',
-});
+export const FONT_FILES = Object.freeze({ normal: fonts.normal, bold: fonts.bold });
 
 /** A colour 0xAARRGGBB as React Native writes it, #RRGGBBAA. */
 export function cssColor(color: Color): string {
