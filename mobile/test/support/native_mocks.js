@@ -19,10 +19,16 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
       NativeRNFBTurboMessaging: nativePush.messaging,
       NotifeeApiModule: nativePush.notifee,
       RNCSafeAreaContext: nativeSystem.safeAreaContext,
-      RNCWebViewModule: { shouldStartLoadWithLockIdentifier: () => undefined },
+      IntentAndroid: nativeSystem.intentAndroid,
+      RNCWebViewModule: {
+        shouldStartLoadWithLockIdentifier: (shouldStart, lock) => require('./native/web_view').nativeWebViews.answer(shouldStart, lock),
+      },
     },
   };
 });
+
+// React Native's preset replaces Linking itself; here its JavaScript runs over the IntentAndroid double.
+jest.unmock('react-native/Libraries/Linking/Linking');
 
 // react-native-webview's Android component over an in-memory RNCWebView that behaves as the app's
 // patch makes it.

@@ -1,8 +1,14 @@
 import React, { forwardRef, useCallback, useMemo, type ComponentProps, type ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
-import type { WebViewErrorEvent, WebViewNavigationEvent, WebViewOpenWindowEvent, WebViewProgressEvent } from 'react-native-webview/src/WebViewTypes';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/src/WebViewTypes';
 import { admittedCallSource } from '../../../../src/platform/admitted_call';
 import { parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
 import type {
@@ -38,6 +44,8 @@ const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['TIP', 'LOG', 'WARNING', 'ERROR
 const THREW = '__velmorinThrew';
 /** How long `goBack` waits for the web view to report its new history entry. */
 const BACK_MILLIS = 5000;
+/** What the web view loads itself (packaged pages are https); a navigation to any other scheme goes to the system. */
+const LOADED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'javascript:']);
 
 /** What the Android app tells the core about its web view: packaged pages under the asset loader's origin. */
 export const androidWebViewEnvironment: WebViewEnvironment = {
@@ -63,6 +71,12 @@ function originOf(url: string): string {
  */
 function withThrowReport(source: string): string {
   return `try {\n${source}\n} catch (velmorinError) {\n  ({ ${THREW}: String(velmorinError && velmorinError.message !== undefined ? velmorinError.message : velmorinError) });\n}\n`;
+}
+
+/** Whether a navigation to `url` is the system's to open (tel:, mailto:, intent:, a market's scheme…). */
+export function isHandedOff(url: string): boolean {
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
+  return scheme !== undefined && !LOADED_SCHEMES.has(`${scheme.toLowerCase()}:`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -120,7 +134,8 @@ export class AndroidWebView implements WebViewController {
       documentStartScripts: rules.length === 0 ? scripts : [{ source: `(${hostCall.trim()})(${literal(CHANNEL)});\n`, allowedOriginRules: rules }, ...scripts],
       messageOriginRules: rules,
       assetLoaderDomain: ASSET_LOADER_DOMAIN,
-      extraSettings: settingsProps(this.params.settings).extraSettings,
+      // Every navigation the page makes is asked about, so that other schemes can go to the system.
+      extraSettings: { ...settingsProps(this.params.settings).extraSettings, interceptNavigation: true },
       onConsoleMessage: ({ nativeEvent }) => this.consoleMessage(nativeEvent),
       onReceivedSubresourceError: ({ nativeEvent }) => this.subresourceError(nativeEvent),
       onEvaluationResult: ({ nativeEvent }) => this.evaluationResult(nativeEvent),
@@ -165,10 +180,27 @@ export class AndroidWebView implements WebViewController {
     this.loads.failed(event.nativeEvent.url, event.nativeEvent.description);
   }
 
-  /** A target="_blank" link or window.open: loaded in place, as a web view of one window does. */
+  /**
+   * A navigation the page makes (a link, a script, a redirect), which the library asks about while the
+   * patch's interception is on: one to another scheme goes to the system and the page stays as it is.
+   * Android does not say which frame asks, so a frame's navigation to another scheme goes too.
+   */
+  navigationRequested(request: ShouldStartLoadRequest): boolean {
+    if (!isHandedOff(request.url)) return true;
+    this.handOff(request.url);
+    return false;
+  }
+
+  /** A target="_blank" link or window.open: loaded in place, as a web view of one window does; another scheme goes to the system. */
   windowOpened(event: WebViewOpenWindowEvent): void {
     const url = event.nativeEvent.targetUrl;
-    if (this.native !== undefined && /^https?:/i.test(url)) Commands.loadUrl(this.native, url);
+    if (isHandedOff(url)) this.handOff(url);
+    else if (this.native !== undefined && /^https?:/i.test(url)) Commands.loadUrl(this.native, url);
+  }
+
+  /** Android opens it with the app that takes it; when none does, nothing happens, as the port says. */
+  private handOff(url: string): void {
+    Linking.openURL(url).catch(() => undefined);
   }
 
   message(event: { readonly nativeEvent: PatchedMessageEvent }): void {
@@ -337,6 +369,7 @@ export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }):
       onLoad={(event) => view.loadFinished(event)}
       onError={(event) => view.loadFailed(event)}
       onOpenWindow={(event) => view.windowOpened(event)}
+      onShouldStartLoadWithRequest={(request) => view.navigationRequested(request)}
       onMessage={(event) => view.message(event)}
       // The core draws its own error overlay over the web view.
       renderError={() => <></>}

@@ -46,8 +46,9 @@ const PLACES: { readonly [K in keyof WebViewSettings]-?: ((value: WebViewSetting
   // library documents as a cross-site scripting hole: the adapter keeps windows on and loads the
   // address itself (onOpenWindow), which is what the setting asks for.
   supportMultipleWindows: 'none',
-  // The patch's name for it: without it every navigation waits for the library's JavaScript hook.
-  useShouldOverrideUrlLoading: 'extra',
+  // The core has no hook of its own here; the adapter asks about every navigation regardless (the patch's
+  // interceptNavigation), since navigations to other schemes go to the system.
+  useShouldOverrideUrlLoading: 'none',
   domStorageEnabled: (value) => ({ domStorageEnabled: value }),
   databaseEnabled: 'extra',
   cacheEnabled: (value) => ({ cacheEnabled: value }),
@@ -108,9 +109,6 @@ const PLACES: { readonly [K in keyof WebViewSettings]-?: ((value: WebViewSetting
   defaultTextEncodingName: 'extra',
 };
 
-/** The patch's names where they differ from the port's. */
-const EXTRA_NAMES: Partial<Record<keyof WebViewSettings, string>> = { useShouldOverrideUrlLoading: 'interceptNavigation' };
-
 /** The settings as the library's props and the patch's `extraSettings`. */
 export function settingsProps(settings: WebViewSettings): { props: SettingProps; extraSettings: Record<string, Value> } {
   let props: SettingProps = {};
@@ -119,7 +117,7 @@ export function settingsProps(settings: WebViewSettings): { props: SettingProps;
     const place = PLACES[name] as ((value: unknown) => SettingProps) | 'extra' | 'none';
     const value = settings[name];
     if (place === 'extra') {
-      if (value !== undefined) extraSettings[EXTRA_NAMES[name] ?? name] = value;
+      if (value !== undefined) extraSettings[name] = value;
     } else if (place !== 'none') {
       props = { ...props, ...place(value) };
     }

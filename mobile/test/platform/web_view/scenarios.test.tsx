@@ -7,6 +7,7 @@ import { SCENARIOS, type Rig, type Shown, type Site } from '../../../../test/des
 import { AndroidWebView, AndroidWebViewView } from '../../../src/platform/web_view/android_web_view';
 import { ASSET_LOADER_DOMAIN } from '../../../src/platform/web_view/native_patch';
 import { freshCore } from '../../support/fresh';
+import { nativeSystem } from '../../support/native/system';
 import { nativeWebViews } from '../../support/native/web_view';
 
 const SITE = 'http://127.0.0.1:8000';
@@ -21,7 +22,8 @@ const PACKAGED = `https://${ASSET_LOADER_DOMAIN}/`;
 const NOT_ON_ANDROID: Readonly<Record<string, string>> = {
   'evaluates with a JSON value, rejects a script that throws, and drops what injection does':
     "Android's evaluateJavascript writes undefined (and a function) as null, so those evaluations yield null",
-  'passes console messages on with the five level names': "Android's WebView names console.info LOG and console.debug TIP",
+  'fails again on reload when the first address cannot be loaded at all':
+    'what Android\'s WebView does with a first address that is no address (loadUrl of "") only a device can show',
 };
 
 /** Polls the page until `expression` has a value; on Android an undefined one comes as null. */
@@ -58,9 +60,11 @@ function androidRig(): Rig {
         async navigate(url) {
           if (url.startsWith(REFUSED)) nativeWebViews.pages.set(url, { error: 'net::ERR_CONNECTION_REFUSED' });
           const from = events.events.length;
-          nativeWebViews.only.navigate(url);
+          nativeWebViews.only.follow(url);
           await stopped(from);
         },
+        go: (url) => nativeWebViews.only.follow(url),
+        handedOff: nativeSystem.opened,
         async reload() {
           const from = events.events.length;
           await view.reload();

@@ -24,17 +24,17 @@ describe('the web view settings on Android', () => {
     expect(props).not.toHaveProperty('applicationNameForUserAgent');
   });
 
-  it('hands the rest to the patch under the port\'s names (interceptNavigation for the loading hook)', () => {
+  it('hands the rest to the patch under the port\'s names, but the loading hook, which the adapter keeps on', () => {
     expect(extraSettings).toMatchObject({
       databaseEnabled: true,
       allowContentAccess: true,
       safeBrowsingEnabled: true,
-      interceptNavigation: false,
       supportZoom: false,
       standardFontFamily: 'sans-serif',
       defaultTextEncodingName: 'UTF-8',
     });
     expect(extraSettings).not.toHaveProperty('useShouldOverrideUrlLoading');
+    expect(extraSettings).not.toHaveProperty('interceptNavigation');
   });
 
   it('puts no setting in both places', () => {

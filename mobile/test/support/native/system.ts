@@ -1,12 +1,19 @@
 import { lasting } from './lasting';
 
-/** React Native's own native modules that the app's adapters reach: here, the back action's default. */
+/** React Native's own native modules that the app's adapters reach: the back action's default, the opening of addresses. */
 export class NativeSystem {
   /** How often the app asked Android to close its activity (BackHandler.exitApp). */
   exits = 0;
 
+  /** What the app asked Android to open (Linking.openURL), in order. */
+  readonly opened: string[] = [];
+  /** Schemes ("tel:") that no app on this phone takes. */
+  readonly unhandledSchemes = new Set<string>();
+
   reset(): void {
     this.exits = 0;
+    this.opened.length = 0;
+    this.unhandledSchemes.clear();
   }
 
   /** A phone's window: a status bar above, the gesture bar below. */
@@ -21,6 +28,18 @@ export class NativeSystem {
           frame: { x: 0, y: 0, width: 412, height: 915 },
         },
       };
+    },
+  };
+
+  /** React Native's IntentAndroid: an ACTION_VIEW intent of the address, refused when no app takes it. */
+  readonly intentAndroid = {
+    openURL: async (url: string) => {
+      const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0].toLowerCase();
+      if (scheme === undefined || this.unhandledSchemes.has(scheme)) {
+        throw new Error(`Could not open URL '${url}': No Activity found to handle Intent { act=android.intent.action.VIEW dat=${url} }`);
+      }
+      this.opened.push(url);
+      return true;
     },
   };
 

@@ -61,6 +61,24 @@ export class NativeWebViewDouble {
     return { url, loading, title: '', canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, lockIdentifier: 0 };
   }
 
+  /**
+   * The page's own navigation (a link, a script, a redirect): while the patch's interception is on (its
+   * default), asked of the library's hook first, with a lock the answer names, as shouldOverrideUrlLoading
+   * asks; no answer loads it, as the native side does when the answer is late.
+   */
+  follow(url: string): void {
+    this.later(() => {
+      const settings = this.props.extraSettings as { interceptNavigation?: boolean } | undefined;
+      if (settings?.interceptNavigation === false) {
+        this.navigate(url);
+        return;
+      }
+      const lock = this.site.newLock();
+      this.emit('onShouldStartLoadWithRequest', { ...this.state(url, true), lockIdentifier: lock });
+      if (this.site.takeAnswer(lock) !== false) this.navigate(url);
+    });
+  }
+
   /** Starts the main frame's load of `url`, a new history entry unless it goes to one. */
   navigate(url: string, entry: 'push' | 'current' = 'push'): void {
     if (entry === 'push') {
@@ -91,8 +109,11 @@ export class NativeWebViewDouble {
     const origin = originOf(url);
     let storage = this.site.storages.get(origin);
     if (storage === undefined) this.site.storages.set(origin, (storage = new Map()));
+    const history = this.history;
     const page = new FakePage(url, undefined, {
       storage,
+      // The page's history is the web view's own session history.
+      history: { get length() { return history.length; }, back: () => this.later(() => this.goBack()) },
       onConsole: (level, args) =>
         this.later(() => this.emit('onConsoleMessage', { level: ANDROID_LEVELS[level] ?? 'LOG', message: args.map(String).join(' ') })),
     });
@@ -124,6 +145,11 @@ export class NativeWebViewDouble {
     this.history.push(url);
     this.index = this.history.length - 1;
     this.later(() => this.emit('onLoadingStart', this.state(url, false)));
+  }
+
+  /** A target="_blank" link or window.open: with multiple windows on, the library's onOpenWindow, and no window. */
+  openWindow(url: string): void {
+    this.later(() => this.emit('onOpenWindow', { targetUrl: url }));
   }
 
   /** A subresource of the page failed (the patch's event). */
@@ -186,8 +212,28 @@ export class NativeWebViews {
   readonly storages = new Map<string, Map<string, string>>();
   /** Runs in each page after the document-start scripts, before its own script. */
   pageLoaded: ((page: FakePage) => void) | undefined;
+  private readonly answers = new Map<number, boolean>();
+  private lastLock = 0;
+
+  /** A lock for one navigation's question, as the library's RNCWebViewModule hands them out. */
+  newLock(): number {
+    this.lastLock += 1;
+    return this.lastLock;
+  }
+
+  /** RNCWebViewModule.shouldStartLoadWithLockIdentifier: the JavaScript's answer to the question under `lock`. */
+  answer(shouldStart: boolean, lock: number): void {
+    this.answers.set(lock, shouldStart);
+  }
+
+  takeAnswer(lock: number): boolean | undefined {
+    const answer = this.answers.get(lock);
+    this.answers.delete(lock);
+    return answer;
+  }
 
   reset(): void {
+    this.answers.clear();
     this.mounted.clear();
     this.all.length = 0;
     this.pages.clear();
