@@ -150,6 +150,7 @@ export class NavigationRace {
     const foreign = this.foreignUrl(trial.foreign);
     const navigate = (after: number) => this.view.injectJavascript(`setTimeout(function () { location.href = ${JSON.stringify(foreign)}; }, ${after});`);
     const sent = this.outcomes.length;
+    const seen = this.events.lines().length;
     if (trial.delay !== null && trial.delay < 0) {
       navigate(0);
       await sleep(-trial.delay);
@@ -160,7 +161,8 @@ export class NavigationRace {
     const evaluation = await (this.outcomes[sent] as Promise<AdmittedEvaluation>);
     let foreignCalls = 0;
     if (trial.delay !== null) {
-      await this.events.until(() => this.events.lines().at(-1) === `stop ${foreign}`, `the foreign page of trial ${this.trial}`);
+      // Not the last line: the foreign page's own console lines (a missing icon) may come after its stop.
+      await this.events.until(() => this.events.lines().slice(seen).includes(`stop ${foreign}`), `the foreign page of trial ${this.trial}`);
       foreignCalls = await this.recorded('leaked');
       await this.showShop(false);
     }
