@@ -8,7 +8,7 @@ import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall, type PageCall } from '../page_call.js';
 import { TEXTS } from '../texts.js';
-import { checkProperty, jsonValue, nastyText, SecretWatch, settle, shopController, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+import { checkProperty, jsonText, jsonValue, nastyText, SecretWatch, settle, shopController, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
 
 /** The packaged market configuration: the simulated market's development key and the demo catalogue. */
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
@@ -267,7 +267,6 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
 
     const tokens = new Set<string>();
     const harmless: string[] = [];
-    const structured: string[] = [];
     for (const args of c.messages) {
       let message = args[0];
       if (typeof message === 'string') {
@@ -279,17 +278,21 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
           harmless.push(raw);
           continue;
         }
+        // A JSON text of anything but an object or a list is logged as the page wrote it, too.
+        if (!w.isJsonObject(message) && !Array.isArray(message)) harmless.push(raw);
       }
       if (message === undefined || !w.isJsonObject(message)) {
-        harmless.push(...textsIn(message));
+        if (message !== undefined) harmless.push(jsonText(message), ...textsIn(message));
         continue;
       }
+      // The raw-message line writes the other members whole, in JSON: a token made of a quote and a
+      // payment id sits in it whole, in "paymentId":"…", though the token's own member is shortened.
+      const others = new Map(message);
+      others.delete('purchaseToken');
+      harmless.push(jsonText(others));
       for (const [key, value] of message) {
-        if (key === 'purchaseToken') {
-          // Known: a purchaseToken given as a list or an object is walked, not shortened, in the raw-message line.
-          if (value !== null && typeof value === 'object') structured.push(...textForms(value, w.stringifyJson));
-          else for (const text of textForms(value, w.stringifyJson)) tokens.add(text);
-        } else harmless.push(key, ...textsIn(value), ...textForms(value, w.stringifyJson));
+        if (key === 'purchaseToken') for (const text of textForms(value, w.stringifyJson)) tokens.add(text);
+        else harmless.push(key, ...textsIn(value), ...textForms(value, w.stringifyJson));
       }
     }
     for (const text of marketTexts) {
@@ -310,9 +313,6 @@ export async function pageMessagesSurface(options: SurfaceOptions): Promise<Surf
     }
     const found = watch.scan(w.fakes.console.lines, { purchaseTokens: tokens, rsaKeys: [w.rsaKey] }, harmless);
     if (found.length > 0) throw new Error(`secret in the log: ${found[0]?.kind} ${found[0]?.secret} in "${found[0]?.line}"`);
-    const lines = w.fakes.console.lines;
-    const whole = structured.find((text) => Array.from(text).length >= 13 && lines.some((line) => line.includes(text)));
-    if (whole !== undefined) throw new Error(`a purchaseToken given as a list or object is in the log whole: ${whole}`);
   };
   return await checkProperty('page messages', caseArb, predicate, options, watch, () => [
     `${evaluations} evaluated scripts checked in a sandbox (${[...callbacks].map(([name, count]) => `${name} ${count}`).join(', ')})`,
