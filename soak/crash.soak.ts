@@ -1,17 +1,22 @@
 import { expect, it } from 'vitest';
 import { crashSoak } from './crash.js';
-import { recordResult, soakScale } from './results.js';
+import { recordResult, soakRuns, soakScale, soakSeed } from './results.js';
 import { CRASH_KILLS } from './surfaces/index.js';
 
-it('crash kills of the pending store', async () => {
+const SURFACE = 'crash kills (SIGKILL)';
+
+it.skipIf(!soakRuns(SURFACE))('crash kills of the pending store', async () => {
   // Never fewer than 200 kills in a full soak.
   const kills = Math.max(Math.ceil(CRASH_KILLS.soak * soakScale()), soakScale() >= 1 ? 200 : 1);
-  const result = await crashSoak({ kills, seed: Math.floor(Math.random() * 2 ** 31) });
+  const seed = soakSeed() ?? Math.floor(Math.random() * 2 ** 31);
+  const result = await crashSoak({ kills, seed });
   await recordResult({
-    surface: 'crash kills (SIGKILL)',
+    surface: SURFACE,
     tried: result.kills,
     unit: 'kills',
-    failures: result.failures,
+    // The seed gives the same operations and the same delays before each kill; where in an operation a
+    // kill lands still depends on the machine.
+    failures: result.failures.map((failure) => `${failure}\n  replay: npm run soak -- --only "crash kills" --seed ${seed}`),
     linesScanned: 0,
     secretFindings: [],
     notes: [

@@ -122,7 +122,7 @@ export async function crashSoak(options: { kills: number; seed: number; maxDelay
           parses = false;
         }
         failures.push(
-          `life ${life}: after ${done.length} reported operations the file ${parses ? 'holds other records' : 'does not parse'}: ${text.slice(0, 300)}`,
+          `seed ${options.seed}, life ${life}: after ${done.length} reported operations the file ${parses ? 'holds other records' : 'does not parse'}: ${text.slice(0, 300)}`,
         );
         break;
       }

@@ -22,8 +22,9 @@ export interface SurfaceResult {
 
 export interface SurfaceOptions {
   readonly runs: number;
+  /** Makes the run repeatable: the same seed tries the same cases. */
   readonly seed?: number;
-  /** With `seed`, replays the failure a report named. */
+  /** With `seed`, replays the one failure (and its shrinking) that a report named. */
   readonly path?: string;
 }
 
@@ -65,7 +66,7 @@ export async function checkProperty<T>(
     const error = details.errorInstance instanceof Error ? details.errorInstance.message : String(details.errorInstance);
     const counterexample = fc.stringify(details.counterexample);
     const shown = counterexample.length > 2000 ? `${counterexample.slice(0, 2000)}… (${counterexample.length} characters)` : counterexample;
-    failures.push(`${error.slice(0, 2000)}\n  counterexample: ${shown}\n  replay with seed ${details.seed}, path "${details.counterexamplePath}"`);
+    failures.push(`${error.slice(0, 2000)}\n  counterexample: ${shown}\n  replay: npm run soak -- --only "${surface}" --seed ${details.seed} --path "${details.counterexamplePath}"`);
   }
   return {
     surface,
