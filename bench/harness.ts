@@ -97,9 +97,9 @@ function figure(value: number, unit: string): string {
   return `${value.toFixed(digits)} ${unit}`;
 }
 
-/** The table the runner prints: benchmark, ours, floor, ratio, goal. */
+/** The table the runner prints: benchmark, ours, floor, ratio, goal, verdict. */
 export function table(rows: readonly BenchRow[], failures: readonly { benchmark: string; error: string }[] = []): string {
-  const lines: string[][] = [['benchmark', 'ours', 'floor', 'ratio', 'goal', '']];
+  const lines: string[][] = [['benchmark', 'ours', 'floor', 'ratio', 'goal', 'verdict']];
   for (const r of rows) {
     lines.push([r.benchmark, figure(r.ours, r.unit), figure(r.floor, r.unit), r.ratio.toFixed(3), `≤ ${r.goal}`, r.met ? 'met' : 'NOT MET']);
   }
