@@ -1,15 +1,12 @@
 import { join } from 'node:path';
-import { main } from '../main.js';
 import { logLines } from '../platform/log_text.js';
-import { installPlatform } from '../platform/platform.js';
-import { PHONE_VIEWPORT, hasDisplay } from './web_view/chromium.js';
+import { PHONE_VIEWPORT, findChromium, hasDisplay } from './web_view/chromium.js';
 import { parseCommandLine, type CommandLine } from './host/cli.js';
 import { defaultAssetsDir } from './assets/desktop_assets.js';
 import { defaultDataDir } from './files/desktop_data_dir.js';
-import { assembleDesktopPlatform, type DesktopApp } from './host/desktop_platform.js';
+import type { DesktopApp } from './host/desktop_platform.js';
 import { DataDirInUseError } from './host/data_dir_lock.js';
-import { startUpMistakes, watchShopSite } from './host/startup_check.js';
-import { phoneLayout } from './device_screen/device_screen.js';
+import { startWebViewChromium, type ChromiumStart } from './host/web_view_chromium.js';
 import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
@@ -25,7 +22,7 @@ function report(text: string): void {
 }
 
 /** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */
-async function run(options: CommandLine): Promise<void> {
+async function run(options: CommandLine, started: ChromiumStart): Promise<void> {
   let app: DesktopApp | undefined;
   // An end during start-up waits for the platform to be assembled, then closes what it made.
   let assembling: Promise<DesktopApp | undefined> = Promise.resolve(undefined);
@@ -49,12 +46,37 @@ async function run(options: CommandLine): Promise<void> {
   };
   for (const signal of SIGNALS) process.on(signal, onSignal);
 
+  // The app's own modules load while Chromium starts, once it is launched (right after the lock).
+  await started.lock.catch(() => undefined);
+  const [{ main }, { installPlatform }, { assembleDesktopPlatform }, { startUpMistakes, watchShopSite }, { phoneLayout }] = await Promise.all([
+    import('../main.js'),
+    import('../platform/platform.js'),
+    import('./host/desktop_platform.js'),
+    import('./host/startup_check.js'),
+    import('./device_screen/device_screen.js'),
+  ]);
+
+  /** The app keeps its start-up mistakes to its failure screen; the host says them on standard error. */
+  const sayStartUpMistakes = async (app: DesktopApp): Promise<void> => {
+    try {
+      const { lines, config } = await startUpMistakes(options.assetsDir);
+      for (const line of lines) report(line);
+      if (config !== undefined) void app.chromium.then((chromium) => watchShopSite(chromium.context, config.webUrl, report), () => undefined);
+    } catch (error) {
+      report(`warning: could not check the configuration: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
   try {
-    const assembly = assembleDesktopPlatform(options, {
-      report,
-      onClose: () => end(0),
-      onFatal: (message) => end(1, message),
-    });
+    const assembly = assembleDesktopPlatform(
+      options,
+      {
+        report,
+        onClose: () => end(0),
+        onFatal: (message) => end(1, message),
+      },
+      started,
+    );
     assembling = assembly.catch(() => undefined);
     app = await assembly;
   } catch (error) {
@@ -70,7 +92,7 @@ async function run(options: CommandLine): Promise<void> {
     try {
       window = await openDeviceScreenWindow({
         url: app.deviceScreen.url,
-        executablePath: app.chromium.executablePath,
+        executablePath: findChromium({ executablePath: options.chromium }),
         layout: phoneLayout(PHONE_VIEWPORT),
         onClosed: () => end(0, 'the device screen window was closed: ending the app'),
       });
@@ -80,22 +102,11 @@ async function run(options: CommandLine): Promise<void> {
   }
 
   installPlatform(app.platform);
-  await sayStartUpMistakes(options, app);
+  await sayStartUpMistakes(app);
   try {
     await main();
   } catch (error) {
     end(1, `the app failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-  }
-}
-
-/** The app keeps its start-up mistakes to its failure screen; the host says them on standard error. */
-async function sayStartUpMistakes(options: CommandLine, app: DesktopApp): Promise<void> {
-  try {
-    const { lines, config } = await startUpMistakes(options.assetsDir);
-    for (const line of lines) report(line);
-    if (config !== undefined) watchShopSite(app.chromium.context, config.webUrl, report);
-  } catch (error) {
-    report(`warning: could not check the configuration: ${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
@@ -113,6 +124,7 @@ switch (parsed.kind) {
     process.exitCode = 2;
     break;
   case 'run':
-    void run(parsed.options);
+    // Chromium takes longest to start, and needs nothing of the app: it starts before the rest loads.
+    void run(parsed.options, startWebViewChromium(parsed.options));
     break;
 }

@@ -140,6 +140,7 @@ export async function startApp(browser: Browser, options: AppOptions): Promise<R
     onClose: () => closedNow(),
     onFatal: (message) => reports.push(`fatal: ${message}`),
   });
+  const chromium = await app.chromium;
   const context = await browser.newContext({ viewport: { width: 520, height: 1100 } });
   const device = await context.newPage();
   await device.goto(app.deviceScreen.url);
@@ -147,7 +148,7 @@ export async function startApp(browser: Browser, options: AppOptions): Promise<R
   const started = main();
 
   const webView = (): Page => {
-    const page = app.chromium.context.pages()[0];
+    const page = chromium.context.pages()[0];
     if (page === undefined) throw new Error('the app has no web view page');
     return page;
   };

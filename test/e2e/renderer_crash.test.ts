@@ -40,13 +40,13 @@ const LEDGER = `<!doctype html><meta charset="utf-8"><meta name="viewport" conte
 
 /** Ends the web view's renderer through the DevTools protocol. */
 async function crashPage(run: RunningApp): Promise<void> {
-  const session = await run.app.chromium.context.newCDPSession(run.webView());
+  const session = await (await run.app.chromium).context.newCDPSession(run.webView());
   void session.send('Page.crash').catch(() => undefined);
 }
 
 /** Kills every renderer process of the app's Chromium (the device screen runs in the test's own browser). */
 async function killRenderers(run: RunningApp): Promise<void> {
-  const session = await run.app.chromium.context.browser()?.newBrowserCDPSession();
+  const session = await (await run.app.chromium).context.browser()?.newBrowserCDPSession();
   if (session === undefined) throw new Error('the app has no browser session');
   const { processInfo } = await session.send('SystemInfo.getProcessInfo');
   await session.detach();

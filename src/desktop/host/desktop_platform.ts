@@ -2,14 +2,13 @@ import { mkdir } from 'node:fs/promises';
 import { IapManager } from '../../iap/iap_manager.js';
 import type { ConsoleOutput } from '../../platform/console.js';
 import type { Platform } from '../../platform/platform.js';
-import { DesktopChromium, PHONE_VIEWPORT } from '../web_view/chromium.js';
+import { PHONE_VIEWPORT, type DesktopChromium } from '../web_view/chromium.js';
 import { ChromiumWebView } from '../web_view/chromium_web_view.js';
 import type { CommandLine } from './cli.js';
 import { startControlServer, type ControlServer } from '../control/control_server.js';
 import { DesktopAssets } from '../assets/desktop_assets.js';
 import { DesktopChannels } from '../channels/desktop_channels.js';
 import { dataDirLayout } from '../files/desktop_data_dir.js';
-import { lockDataDir } from './data_dir_lock.js';
 import { DesktopFiles } from '../files/desktop_files.js';
 import { DeviceScreen } from '../device_screen/device_screen.js';
 import { SimulatedFirebaseCore } from '../firebase/core.js';
@@ -22,6 +21,7 @@ import { SimulatedMarket } from '../market/simulated_market.js';
 import { SimulatedNotifications } from '../notifications/notifications.js';
 import { desktopWebViewEnvironment } from '../web_view/packaged_pages.js';
 import { DesktopScreenHost } from '../screen/screen_host.js';
+import { startWebViewChromium, type ChromiumStart } from './web_view_chromium.js';
 
 export interface DesktopHooks {
   /** The host's own messages (standard error). */
@@ -43,7 +43,8 @@ export interface DesktopApp {
   readonly market: SimulatedMarket;
   readonly notifications: SimulatedNotifications;
   readonly messaging: SimulatedMessaging;
-  readonly chromium: DesktopChromium;
+  /** The web view's Chromium, still starting when the platform is ready: the app starts beside it. */
+  readonly chromium: Promise<DesktopChromium>;
   /** Stops everything the platform started: the web view's Chromium, the device screen, the control endpoint. */
   close(): Promise<void>;
 }
@@ -72,26 +73,34 @@ function message(error: unknown): string {
 /**
  * Assembles the desktop platform: real files, assets and channel, a real Chromium as the web view, the
  * simulated market and Firebase, the control endpoint and the device screen, which draws the app and
- * is up before the app starts so that its permission prompt can be answered.
+ * is up before the app starts so that its permission prompt can be answered. `started` is the data
+ * folder's lock and the web view's Chromium when the host has started them already.
  */
-export async function assembleDesktopPlatform(options: CommandLine, hooks: DesktopHooks): Promise<DesktopApp> {
+export async function assembleDesktopPlatform(
+  options: CommandLine,
+  hooks: DesktopHooks,
+  started: ChromiumStart = startWebViewChromium(options),
+): Promise<DesktopApp> {
   const { report } = hooks;
   const console = hooks.console ?? stdoutConsole;
   const layout = dataDirLayout(options.dataDir);
-  // Before anything touches the folder: a second app on it would take over its files.
-  const lock = await lockDataDir(layout.root);
+  const lock = await started.lock;
   await mkdir(layout.root, { recursive: true, mode: 0o700 });
   const assets = new DesktopAssets(options.assetsDir);
 
-  // Chromium takes longest to start: it starts first and is awaited once the rest is ready.
-  const launching = DesktopChromium.launch({ executablePath: options.chromium, headless: true, profileDir: layout.webViewProfile });
-  // Awaited below; meanwhile its failure must not count as unhandled.
-  launching.catch(() => undefined);
-  let chromiumOwned = false;
+  const launching = started.chromium;
   const stops: (() => Promise<void>)[] = [() => lock.release()];
+  let stopped = false;
   const stopAll = async () => {
+    stopped = true;
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => undefined);
   };
+  // Chromium takes longest to start: the rest of the platform and the app start beside it, and only
+  // the web view waits for it. Closed after the rest, once it is up, and before the lock goes.
+  stops.push(() => launching.then((chromium) => chromium.close(), () => undefined));
+  launching.catch((error: unknown) => {
+    if (!stopped) hooks.onFatal(`could not start: ${message(error)}`);
+  });
   try {
     const firebaseOptions = await loadFirebaseOptions();
     const marketsText = await assets.loadString(MARKETS_CONFIG_ASSET).catch(() => '');
@@ -108,10 +117,6 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
     });
     const control = await startControlServer({ dataDir: layout.root, targets: { market, notifications, messaging } });
     stops.push(() => control.close());
-    // The web view is always headless: the device screen shows it.
-    const chromium = await launching;
-    chromiumOwned = true;
-    stops.push(() => chromium.close());
     const deviceScreen = await DeviceScreen.start({
       secret: control.token,
       port: options.port,
@@ -125,7 +130,7 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
     await lock.setDeviceScreen(deviceScreen.url);
     const screenHost = new DesktopScreenHost({
       display: deviceScreen,
-      createWebView: (params) => ChromiumWebView.create(chromium, params, { assets, onCrash: hooks.onFatal }),
+      createWebView: async (params) => ChromiumWebView.create(await launching, params, { assets, onCrash: hooks.onFatal }),
       onClose: hooks.onClose,
       onFatal: (error) => hooks.onFatal(`the web view could not be made: ${message(error)}`),
     });
@@ -147,10 +152,9 @@ export async function assembleDesktopPlatform(options: CommandLine, hooks: Deskt
       notifications,
       build: { firebaseOptions: firebaseOptions.options },
     };
-    return { platform, deviceScreen, screenHost, control, market, notifications, messaging, chromium, close: stopAll };
+    return { platform, deviceScreen, screenHost, control, market, notifications, messaging, chromium: launching, close: stopAll };
   } catch (error) {
     await stopAll();
-    if (!chromiumOwned) await launching.then((chromium) => chromium.close(), () => undefined);
     throw error;
   }
 }

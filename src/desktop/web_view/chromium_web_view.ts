@@ -134,24 +134,31 @@ export class ChromiumWebView implements WebViewController {
   private async prepare(): Promise<void> {
     const { page, session, params } = this;
     this.watch();
-    await session.send('Page.enable');
-    this.mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Page.getFrameTree').then(({ frameTree }) => {
+        this.mainFrameId = frameTree.frame.id;
+      }),
+    ]);
+    // Once the main frame is known: the main context is told apart by its frame.
     this.trackMainContext();
-    await session.send('Runtime.enable');
-    // Also where Chromium was launched before it could tell its own name (a profile's first start).
-    await session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent });
-    await applyPageSettings(session, params.settings);
-    await servePackagedPages(session, this.options.assets);
-    await page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args));
-    // Frames in processes of their own get the driver's binding but none of this session's scripts.
-    await page.addInitScript({ content: frameBindingRemovalSource() });
-    await this.offerPicker();
-    // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
-    // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) });
-    for (const script of params.initialUserScripts) {
-      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScriptSource(script) });
-    }
+    // Sent together: Chromium runs a session's commands in the order sent, so the scripts keep their
+    // order, and the page waits one round trip instead of one per command before its first load.
+    await Promise.all([
+      session.send('Runtime.enable'),
+      // Also where Chromium was launched before it could tell its own name (a profile's first start).
+      session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent }),
+      applyPageSettings(session, params.settings),
+      servePackagedPages(session, this.options.assets),
+      page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args)),
+      // Frames in processes of their own get the driver's binding but none of this session's scripts.
+      page.addInitScript({ content: frameBindingRemovalSource() }),
+      this.offerPicker(),
+      // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
+      // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) }),
+      ...params.initialUserScripts.map((script) => session.send('Page.addScriptToEvaluateOnNewDocument', { source: userScriptSource(script) })),
+    ]);
   }
 
   private watch(): void {
@@ -612,8 +619,9 @@ function checkLaunchSettings(settings: WebViewSettings): void {
 }
 
 async function applyPageSettings(session: CDPSession, settings: WebViewSettings): Promise<void> {
-  if (!settings.javaScriptEnabled) await session.send('Emulation.setScriptExecutionDisabled', { value: true });
-  await session.send('Page.setFontFamilies', {
+  const sent: Promise<unknown>[] = [];
+  if (!settings.javaScriptEnabled) sent.push(session.send('Emulation.setScriptExecutionDisabled', { value: true }));
+  sent.push(session.send('Page.setFontFamilies', {
     fontFamilies: {
       standard: settings.standardFontFamily,
       serif: settings.serifFontFamily,
@@ -622,8 +630,9 @@ async function applyPageSettings(session: CDPSession, settings: WebViewSettings)
       cursive: settings.cursiveFontFamily,
       fantasy: settings.fantasyFontFamily,
     },
-  });
-  await session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } });
+  }));
+  sent.push(session.send('Page.setFontSizes', { fontSizes: { standard: settings.defaultFontSize, fixed: settings.defaultFixedFontSize } }));
+  await Promise.all(sent);
 }
 
 /**
