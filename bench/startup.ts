@@ -25,11 +25,6 @@ async function rssMb(pid: number): Promise<number> {
   return kb / 1024;
 }
 
-async function childrenOf(pid: number): Promise<number[]> {
-  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
-  return text.trim() === '' ? [] : text.trim().split(/\s+/).map(Number);
-}
-
 function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) resolve();
@@ -92,13 +87,8 @@ export const startupBenchmark: Benchmark = {
       const appArgs = () => ['--headless', '--assets', assets, '--data-dir', join(scratch, `data-${(n += 1)}`), '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
       // The compiled entry that npm start runs, as its own process: the host.
       const compiled = async () => measure([join(root, 'dist', 'src', 'desktop', 'main.js'), ...appArgs()], TEXTS.loadStop, async (pid) => pid, settleMs);
-      // scripts/start.mjs checks the installation and the build first, then runs the compiled entry as its child.
-      const wrapped = async () =>
-        measure(['scripts/start.mjs', ...appArgs()], TEXTS.loadStop, async (pid) => {
-          const [app] = await childrenOf(pid);
-          if (app === undefined) throw new Error('npm start ran no app process');
-          return app;
-        }, settleMs);
+      // scripts/start.mjs checks the installation and the build first, then runs the compiled entry in its own process.
+      const wrapped = async () => measure(['scripts/start.mjs', ...appArgs()], TEXTS.loadStop, async (pid) => pid, settleMs);
       const floor = async () => measure([floorJs, assets, join(scratch, `profile-${(n += 1)}`), chromium], 'loaded\n', async (pid) => pid, settleMs);
       const rounds = context.quick ? 2 : 9;
       // One start warms the disk cache for both: they load the same playwright-core and the same Chromium.
@@ -118,7 +108,7 @@ export const startupBenchmark: Benchmark = {
       };
       return [
         make('start-up', runs.compiled, 'ms', 1.15, 'ms', 'node dist/src/desktop/main.js --headless (the compiled entry) to the first "load stop" log line of the demo shop; floor: a bare playwright-core script to its load event; fresh profiles'),
-        make('start-up through scripts/start.mjs', runs.wrapped, 'ms', 1.15, 'ms', 'the same, started as npm start starts it (install and build checks, then the compiled entry as a child); npm\'s own start is not counted'),
+        make('start-up through scripts/start.mjs', runs.wrapped, 'ms', 1.15, 'ms', 'the same, started as npm start starts it (install and build checks, then the compiled entry in the same process); npm\'s own start is not counted'),
         make('host memory', runs.compiled, 'rssMb', 1.5, 'MB', `resident memory of the Node.js host process (not Chromium) ${settleMs / 1000} s after the demo shop loaded`),
       ];
     } finally {

@@ -1,7 +1,7 @@
-import { accessSync, constants } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/web_view.js';
 
 /** The setting that names the Chromium to run. */
@@ -9,6 +9,12 @@ export const CHROMIUM_SETTING = 'VELMORIN_CHROMIUM';
 
 /** In the profile: the headed user agent the last headless start checked. */
 const USER_AGENT_FILE = 'velmorin-user-agent.txt';
+
+/** The binding that the host calls of every web view go through; the page's web view answers them. */
+export const HOST_BINDING = '__velmorinHostBinding';
+
+/** Answers one host call of a page: its name and its arguments as one JSON text; yields the answer's JSON text. */
+export type HostBindingAnswer = (source: { frame: Frame }, name: unknown, args: unknown) => Promise<string | undefined>;
 
 /** The web view's size in CSS pixels: a phone's. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -84,6 +90,7 @@ export class DesktopChromium {
   private readonly claimed = new WeakSet<Page>();
 
   private constructor(
+    private readonly answers: WeakMap<Page, HostBindingAnswer>,
     readonly context: BrowserContext,
     readonly executablePath: string,
     readonly headless: boolean,
@@ -100,25 +107,27 @@ export class DesktopChromium {
     const env = options.env ?? process.env;
     const executablePath = findChromium({ executablePath: options.executablePath, env });
     const headless = options.headless ?? !hasDisplay(env);
-    await allowThirdPartyCookies(options.profileDir);
+    allowThirdPartyCookies(options.profileDir);
+    const answers = new WeakMap<Page, HostBindingAnswer>();
     if (!headless) {
       const context = await launchContext(executablePath, options, false, undefined);
-      return new DesktopChromium(context, executablePath, false, await closedOnFailure(context, productUserAgent));
+      return new DesktopChromium(answers, context, executablePath, false, await closedOnFailure(context, (c) => started(c, answers)));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name. The
     // last start's checked answer is given at launch; a first start learns it from the running browser
     // and each web view sets it on its page before its first load (`userAgent` below).
     const remembered = join(options.profileDir, USER_AGENT_FILE);
-    const recalled = await readFile(remembered, 'utf8').catch(() => undefined);
+    const recalled = readText(remembered);
     let context = await launchContext(executablePath, options, true, recalled);
-    const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
+    const headed = (await closedOnFailure(context, (c) => started(c, answers))).replace('HeadlessChrome/', 'Chrome/');
     if (recalled !== undefined && headed !== recalled) {
       // Chromium was updated since: start again with the right name for every page.
       await context.close();
       context = await launchContext(executablePath, options, true, headed);
+      await closedOnFailure(context, (c) => started(c, answers));
     }
     if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
-    return new DesktopChromium(context, executablePath, true, headed);
+    return new DesktopChromium(answers, context, executablePath, true, headed);
   }
 
   /** A page of its own for a web view (the first one is the window Chromium opened at its start). */
@@ -127,6 +136,11 @@ export class DesktopChromium {
     const page = initial ?? (await this.context.newPage());
     this.claimed.add(page);
     return page;
+  }
+
+  /** Hands the host calls of `page` to `answer`; a page without one refuses them. */
+  answerHostCalls(page: Page, answer: HostBindingAnswer): void {
+    this.answers.set(page, answer);
   }
 
   /** Calls `listener` when Chromium ends without `close()`; the returned function stops that. */
@@ -185,6 +199,22 @@ async function closedOnFailure<T>(context: BrowserContext, work: (context: Brows
   }
 }
 
+/**
+ * What a context needs before its first web view: the host binding, for every page at once (exposed
+ * beside the version query rather than per web view before its first load), and the product's user agent.
+ */
+async function started(context: BrowserContext, answers: WeakMap<Page, HostBindingAnswer>): Promise<string> {
+  const [userAgent] = await Promise.all([
+    productUserAgent(context),
+    context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, name: unknown, args: unknown) => {
+      const answer = answers.get(source.page);
+      if (answer === undefined) return Promise.reject(new Error('velmorin: this page is no web view'));
+      return answer(source, name, args);
+    }),
+  ]);
+  return userAgent;
+}
+
 async function productUserAgent(context: BrowserContext): Promise<string> {
   const browser = context.browser();
   if (browser === null) throw new Error('velmorin: Chromium started without a browser connection');
@@ -198,13 +228,13 @@ async function productUserAgent(context: BrowserContext): Promise<string> {
 
 
 /** Chromium blocks cookies of other sites in frames by default; the web view allows them (a profile preference). */
-async function allowThirdPartyCookies(profileDir: string): Promise<void> {
+function allowThirdPartyCookies(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (isRecord(parsed)) preferences = parsed;
   } catch {
     // Missing or unreadable: Chromium would start from defaults anyway.
@@ -212,7 +242,15 @@ async function allowThirdPartyCookies(profileDir: string): Promise<void> {
   const profile = isRecord(preferences.profile) ? preferences.profile : {};
   if (profile.cookie_controls_mode === 0) return;
   preferences.profile = { ...profile, cookie_controls_mode: 0 };
-  await writeFile(file, JSON.stringify(preferences), { mode: 0o600 });
+  writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 });
+}
+
+function readText(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return undefined;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

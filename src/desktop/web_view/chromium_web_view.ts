@@ -12,7 +12,7 @@ import type {
   WebViewParams,
   WebViewSettings,
 } from '../../platform/web_view.js';
-import { LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
+import { HOST_BINDING, LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
@@ -20,7 +20,6 @@ import { frameBindingRemoval, hostCall, selectPicker } from './page_scripts.gene
 import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
 
 /** The one binding the in-page host call goes through. */
-const HOST_BINDING = '__velmorinHostBinding';
 /** The binding a select's list asks the system's picker through. */
 const PICKER_BINDING = '__velmorinPickerBinding';
 
@@ -134,6 +133,7 @@ export class ChromiumWebView implements WebViewController {
   private async prepare(): Promise<void> {
     const { page, session, params } = this;
     this.watch();
+    this.chromium.answerHostCalls(page, (source, name, args) => this.hostCall(source, name, args));
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
@@ -150,7 +150,6 @@ export class ChromiumWebView implements WebViewController {
       session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent }),
       applyPageSettings(session, params.settings),
       servePackagedPages(session, this.options.assets),
-      page.exposeBinding(HOST_BINDING, (source: { frame: Frame }, name: unknown, args: unknown) => this.hostCall(source, name, args)),
       // Frames in processes of their own get the driver's binding but none of this session's scripts.
       page.addInitScript({ content: frameBindingRemovalSource() }),
       this.offerPicker(),
