@@ -91,6 +91,8 @@ export class DesktopChromium {
 
   private constructor(
     private readonly answers: WeakMap<Page, HostBindingAnswer>,
+    /** Settles once the host binding is on every page: a web view waits for it before its first load. */
+    readonly hostBinding: Promise<void>,
     readonly context: BrowserContext,
     readonly executablePath: string,
     readonly headless: boolean,
@@ -111,7 +113,8 @@ export class DesktopChromium {
     const answers = new WeakMap<Page, HostBindingAnswer>();
     if (!headless) {
       const context = await launchContext(executablePath, options, false, undefined);
-      return new DesktopChromium(answers, context, executablePath, false, await closedOnFailure(context, (c) => started(c, answers)));
+      const binding = exposeHostBinding(context, answers);
+      return new DesktopChromium(answers, binding, context, executablePath, false, await closedOnFailure(context, productUserAgent));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name. The
     // last start's checked answer is given at launch; a first start learns it from the running browser
@@ -119,15 +122,16 @@ export class DesktopChromium {
     const remembered = join(options.profileDir, USER_AGENT_FILE);
     const recalled = readText(remembered);
     let context = await launchContext(executablePath, options, true, recalled);
-    const headed = (await closedOnFailure(context, (c) => started(c, answers))).replace('HeadlessChrome/', 'Chrome/');
+    let binding = exposeHostBinding(context, answers);
+    const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
     if (recalled !== undefined && headed !== recalled) {
       // Chromium was updated since: start again with the right name for every page.
       await context.close();
       context = await launchContext(executablePath, options, true, headed);
-      await closedOnFailure(context, (c) => started(c, answers));
+      binding = exposeHostBinding(context, answers);
     }
     if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
-    return new DesktopChromium(answers, context, executablePath, true, headed);
+    return new DesktopChromium(answers, binding, context, executablePath, true, headed);
   }
 
   /** A page of its own for a web view (the first one is the window Chromium opened at its start). */
@@ -200,19 +204,18 @@ async function closedOnFailure<T>(context: BrowserContext, work: (context: Brows
 }
 
 /**
- * What a context needs before its first web view: the host binding, for every page at once (exposed
- * beside the version query rather than per web view before its first load), and the product's user agent.
+ * The host binding, for every page of the context at once (one binding per Chromium rather than one per
+ * web view before its first load); each web view answers its own page's calls.
  */
-async function started(context: BrowserContext, answers: WeakMap<Page, HostBindingAnswer>): Promise<string> {
-  const [userAgent] = await Promise.all([
-    productUserAgent(context),
-    context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, name: unknown, args: unknown) => {
-      const answer = answers.get(source.page);
-      if (answer === undefined) return Promise.reject(new Error('velmorin: this page is no web view'));
-      return answer(source, name, args);
-    }),
-  ]);
-  return userAgent;
+function exposeHostBinding(context: BrowserContext, answers: WeakMap<Page, HostBindingAnswer>): Promise<void> {
+  const exposed = context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, name: unknown, args: unknown) => {
+    const answer = answers.get(source.page);
+    if (answer === undefined) return Promise.reject(new Error('velmorin: this page is no web view'));
+    return answer(source, name, args);
+  }).then(() => undefined);
+  // A web view waits for it and meets its failure there.
+  exposed.catch(() => undefined);
+  return exposed;
 }
 
 async function productUserAgent(context: BrowserContext): Promise<string> {

@@ -146,6 +146,7 @@ export class ChromiumWebView implements WebViewController {
     // order, and the page waits one round trip instead of one per command before its first load.
     await Promise.all([
       session.send('Runtime.enable'),
+      this.chromium.hostBinding,
       // Also where Chromium was launched before it could tell its own name (a profile's first start).
       session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent }),
       applyPageSettings(session, params.settings),
