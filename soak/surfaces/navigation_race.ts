@@ -227,7 +227,11 @@ export async function navigationRaceSurface(options: SurfaceOptions): Promise<Su
   let tried = 0;
   try {
     const tokens: string[] = [];
-    for (const trial of raceTrials(options.runs)) {
+    // The trials are a fixed table: a failure's path is its trial's number, replayed alone.
+    const only = options.path === undefined ? undefined : Number(options.path);
+    const table = raceTrials(only === undefined ? options.runs : Math.max(options.runs, only + 1));
+    for (const [index, trial] of table.entries()) {
+      if (only !== undefined && index !== only) continue;
       const token = `tokRace${tried}x${Math.random().toString(36).slice(2, 14)}`;
       tokens.push(token);
       const before = race.logLines().length;
@@ -236,7 +240,7 @@ export async function navigationRaceSurface(options: SurfaceOptions): Promise<Su
       const lines = race.logLines().slice(before);
       watch.scan(lines, { purchaseTokens: [token] });
       const dropped = lines.some((line) => line.includes('dropped: '));
-      const at = `${trial.callback} at ${trial.delay ?? 'no navigation'} ms (${trial.foreign})`;
+      const at = `${trial.callback} at ${trial.delay ?? 'no navigation'} ms (${trial.foreign}; replay: npm run soak -- --only "navigation race" --seed ${options.seed ?? 0} --path "${index}")`;
       if (outcome.foreignCalls > 0) failures.push(`${at}: a foreign page received ${outcome.foreignCalls} callbacks`);
       if (outcome.evaluation.ran !== outcome.shopGot) failures.push(`${at}: the web view said ran=${outcome.evaluation.ran}, the shop's page ${outcome.shopGot ? 'got' : 'did not get'} it`);
       if (outcome.evaluation.ran === dropped) failures.push(`${at}: ran=${outcome.evaluation.ran} but ${dropped ? 'a' : 'no'} dropped line`);
