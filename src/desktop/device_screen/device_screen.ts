@@ -80,6 +80,8 @@ export class DeviceScreen implements ScreenDisplay {
   private readonly screencasts = new Map<string, Screencast>();
   private readonly frames = new Map<string, Frame>();
   private readonly attached = new Set<string>();
+  /** The attached web views' pages, whose live pictures start once a person opens the screen. */
+  private readonly pages = new Map<string, Page>();
   private statePending = false;
   private readonly keepAlive: NodeJS.Timeout;
   private font: Promise<Buffer> | undefined;
@@ -150,20 +152,24 @@ export class DeviceScreen implements ScreenDisplay {
     webView.attachSystemUi?.(this.systemUi);
     const page = webView.page;
     if (page === undefined) return;
+    this.pages.set(key, page);
     // A web view whose renderer died comes back on a new page: the picture follows it.
     webView.onPageReplaced?.((replacement) => {
+      this.pages.set(key, replacement);
       const old = this.screencasts.get(key);
       this.screencasts.delete(key);
       void old?.stop();
-      this.startScreencast(key, replacement);
+      if (this.clients.size > 0) this.startScreencast(key, replacement);
     });
-    this.startScreencast(key, page);
+    // A screencast costs Chromium a picture per paint (the first page's load included): it waits for
+    // someone to watch, and Chromium sends the current picture as it starts.
+    if (this.clients.size > 0) this.startScreencast(key, page);
   }
 
   private startScreencast(key: string, page: Page): void {
     Screencast.start(page, (frame) => this.frameArrived(key, frame)).then(
       (screencast) => {
-        if (this.closing || page.isClosed()) void screencast.stop();
+        if (this.closing || page.isClosed() || this.pages.get(key) !== page || this.screencasts.has(key)) void screencast.stop();
         else this.screencasts.set(key, screencast);
       },
       (error: unknown) => this.options.report(`device screen: no live picture of the web view: ${error instanceof Error ? error.message : String(error)}`),
@@ -248,8 +254,10 @@ export class DeviceScreen implements ScreenDisplay {
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     response.write(this.stateEvent());
     for (const [key, frame] of this.frames) response.write(`event: frame\ndata: ${JSON.stringify({ key, seq: frame.seq })}\n\n`);
+    const first = this.clients.size === 0;
     this.clients.add(response);
     request.on('close', () => this.clients.delete(response));
+    if (first) for (const [key, page] of this.pages) if (!this.screencasts.has(key)) this.startScreencast(key, page);
   }
 
   private sendFrame(key: string, response: ServerResponse): void {

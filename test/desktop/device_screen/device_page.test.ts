@@ -37,8 +37,8 @@ class ScriptedScreen implements AppScreen {
   unmount(): void {}
 }
 
-/** The device screen drawing `tree`, opened in a page of its own. */
-async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page) {
+/** The device screen drawing `tree`, opened in a page of its own once `beforeOpen` is done. */
+async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page, beforeOpen?: (screen: DeviceScreen) => Promise<void>) {
   const screen = await DeviceScreen.start({ secret: 'page-test-secret', report: () => undefined });
   screens.push(screen);
   const closed: string[] = [];
@@ -63,6 +63,7 @@ async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page) {
   screen.input = host;
   const app = new ScriptedScreen(tree);
   host.runApp(app);
+  await beforeOpen?.(screen);
   const context = await browser.newContext({ viewport: { width: 600, height: 1100 } });
   contexts.push(context);
   const page = await context.newPage();
@@ -204,5 +205,15 @@ describe('the live picture of the web view', () => {
     await canvas.hover({ position: { x: 200, y: 400 } });
     await page.mouse.wheel(0, 500);
     await expect.poll(() => shop.evaluate('window.scrollY')).toBeGreaterThan(0);
+  });
+
+  it('starts only once someone opens the screen, with the picture the page already shows', async () => {
+    const shop = await webViewPage();
+    const { page } = await deviceScreenShowing(tree, shop, async (screen) => {
+      // Long enough for a screencast started with the web view to deliver its first frame.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await fetch(`${screen.url}frame?key=shop`)).status).toBe(404);
+    });
+    await page.waitForSelector('[data-webview="shop"][data-frame]');
   });
 });
