@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/web_view.js';
 
 /** The setting that names the Chromium to run. */
@@ -98,6 +98,7 @@ export class DesktopChromium {
     readonly headless: boolean,
     /** The user agent every page shows: the headed product's, also when headless. */
     readonly userAgent: string,
+    private readonly deviceScaleFactor: number,
   ) {
     context.on('close', () => {
       if (this.closing) return;
@@ -114,7 +115,7 @@ export class DesktopChromium {
     if (!headless) {
       const context = await launchContext(executablePath, options, false, undefined);
       const binding = exposeHostBinding(context, answers);
-      return new DesktopChromium(answers, binding, context, executablePath, false, await closedOnFailure(context, productUserAgent));
+      return new DesktopChromium(answers, binding, context, executablePath, false, await closedOnFailure(context, productUserAgent), scaleOf(options));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name. The
     // last start's checked answer is given at launch; a first start learns it from the running browser
@@ -131,7 +132,24 @@ export class DesktopChromium {
       binding = exposeHostBinding(context, answers);
     }
     if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
-    return new DesktopChromium(answers, binding, context, executablePath, true, headed);
+    return new DesktopChromium(answers, binding, context, executablePath, true, headed, scaleOf(options));
+  }
+
+  /**
+   * Makes a web view's page a phone's screen (the meta viewport honoured, a page without one laid out
+   * wider and scaled down), before its first load. Per page rather than `isMobile` at the launch,
+   * with which Playwright replaces the first page at every start.
+   */
+  async emulatePhone(session: CDPSession): Promise<void> {
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: PHONE_VIEWPORT.width,
+      height: PHONE_VIEWPORT.height,
+      deviceScaleFactor: this.deviceScaleFactor,
+      mobile: true,
+      screenWidth: PHONE_VIEWPORT.width,
+      screenHeight: PHONE_VIEWPORT.height,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    });
   }
 
   /** A page of its own for a web view (the first one is the window Chromium opened at its start). */
@@ -183,14 +201,18 @@ async function launchContext(
     handleSIGHUP: false,
     viewport: PHONE_VIEWPORT,
     screen: PHONE_VIEWPORT,
-    isMobile: true,
+    // A phone's screen is set per web view (`emulatePhone`).
     hasTouch: true,
-    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    deviceScaleFactor: scaleOf(options),
     userAgent,
     ignoreHTTPSErrors: false,
     acceptDownloads: false,
     serviceWorkers: 'allow',
   });
+}
+
+function scaleOf(options: ChromiumOptions): number {
+  return options.deviceScaleFactor ?? 1;
 }
 
 /** What `work` yields on the context; a context it fails on is closed, or its Chromium would outlive the failure. */

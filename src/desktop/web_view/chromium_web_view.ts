@@ -147,6 +147,7 @@ export class ChromiumWebView implements WebViewController {
     await Promise.all([
       session.send('Runtime.enable'),
       this.chromium.hostBinding,
+      this.chromium.emulatePhone(session),
       // Also where Chromium was launched before it could tell its own name (a profile's first start).
       session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent }),
       applyPageSettings(session, params.settings),

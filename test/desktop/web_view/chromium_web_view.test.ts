@@ -102,6 +102,13 @@ describe('the page', () => {
     ]);
   });
 
+  it('lays a page without a viewport tag out wider than the screen and scales it down, as a phone does', async () => {
+    const { view } = await openAt(site.url(serve('<!doctype html><title>wide</title><p>wide</p>')));
+    const [width, scale] = (await view.evaluateJavascript('[innerWidth, visualViewport.scale]')) as [number, number];
+    expect(width).toBeGreaterThan(900);
+    expect(scale).toBeLessThan(0.5);
+  });
+
   it("uses the settings' font sizes, on every site", async () => {
     const page = html('', '<p>text</p><code>code</code>');
     const { view } = await openAt(site.url(serve(page)));
