@@ -21,7 +21,7 @@ it.skipIf(!soakRuns(SURFACE))('crash kills of the pending store', async () => {
     secretFindings: [],
     notes: [
       `${result.recordsChecked} records checked after the kills; ${result.operationsCompleted} operations completed; ${result.inFlightLanded} kills landed after a write had replaced the file but before the child could report it`,
-      `${result.leftoverTemporaryFiles} temporary files of cut-short writes beside the pending file at the end (a store's first write removes those older than a minute; these lives are milliseconds apart)`,
+      `${result.leftoverTemporaryFiles} temporary files of cut-short writes beside the pending file at the end (without the app's data-folder lock, a first write removes only those older than a minute; these lives are milliseconds apart)`,
     ],
   });
   expect(result.failures).toEqual([]);
