@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { DialogStack } from '../../platform/dialog_stack.js';
 import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../platform/screen.js';
 import type { WebViewParams } from '../../platform/web_view.js';
 import type { WebViewSystemUi } from '../web_view/system_ui.js';
@@ -54,14 +55,6 @@ export interface DesktopScreenHostOptions {
   readonly onFatal: (error: unknown) => void;
 }
 
-interface OpenDialog {
-  readonly id: number;
-  readonly description: DialogDescription<unknown>;
-  readonly close: (result: unknown) => void;
-  /** Settles the dialog's promise without touching the list. */
-  readonly settle: (result: unknown) => void;
-}
-
 /**
  * The desktop's screen services: draws the root screen's description on the device screen, makes each
  * web view once per key, stacks dialogs, and delivers the back action as a phone does (a dialog takes
@@ -72,8 +65,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   private readonly encoder = new WireEncoder();
   private actions: ReadonlyMap<string, () => void> = new Map();
   private screen: WireNode | null = null;
-  private readonly dialogs: OpenDialog[] = [];
-  private nextDialog = 1;
+  private readonly dialogs = new DialogStack(() => this.publish());
   private readonly webViews = new Set<string>();
   private drawPending = false;
   private closed = false;
@@ -94,23 +86,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   showDialog<T>(description: DialogDescription<T>): Promise<T | undefined> {
     // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
     if (this.closed) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
-      const settle = (result: unknown) => resolve(result as T | undefined);
-      const dialog: OpenDialog = {
-        id: this.nextDialog++,
-        description: description as DialogDescription<unknown>,
-        close: (result) => {
-          const at = this.dialogs.indexOf(dialog);
-          if (at < 0) return;
-          this.dialogs.splice(at, 1);
-          this.publish();
-          settle(result);
-        },
-        settle,
-      };
-      this.dialogs.push(dialog);
-      this.publish();
-    });
+    return this.dialogs.show(description);
   }
 
   closeApp(): void {
@@ -120,9 +96,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
     this.screen = null;
     this.actions = new Map();
     // Whoever waits on an open dialog hears it dismissed rather than waiting forever.
-    const open = this.dialogs.splice(0);
-    this.publish();
-    for (const dialog of open) dialog.settle(undefined);
+    this.dialogs.dismissAll();
     this.options.onClose();
   }
 
@@ -134,7 +108,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   }
 
   pressDialogAction(dialog: number, index: number): boolean {
-    const open = this.dialogs.find((candidate) => candidate.id === dialog);
+    const open = this.dialogs.open.find((candidate) => candidate.id === dialog);
     const action = open?.description.actions[index];
     if (open === undefined || action === undefined) return false;
     open.close(action.result);
@@ -142,7 +116,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   }
 
   dismissDialog(dialog: number): boolean {
-    const open = this.dialogs.find((candidate) => candidate.id === dialog);
+    const open = this.dialogs.open.find((candidate) => candidate.id === dialog);
     if (open === undefined) return false;
     open.close(undefined);
     return true;
@@ -150,7 +124,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
 
   back(): void {
     if (this.closed) return;
-    const top = this.dialogs[this.dialogs.length - 1];
+    const top = this.dialogs.open[this.dialogs.open.length - 1];
     if (top !== undefined) {
       top.close(undefined);
       return;
@@ -202,7 +176,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
   private publish(): void {
     this.options.display.show({
       screen: this.screen,
-      dialogs: this.dialogs.map((dialog) => wireDialog(dialog.id, dialog.description)),
+      dialogs: this.dialogs.open.map((dialog) => wireDialog(dialog.id, dialog.description)),
       closed: this.closed,
     });
   }

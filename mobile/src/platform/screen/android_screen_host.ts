@@ -1,20 +1,10 @@
 import { BackHandler } from 'react-native';
+import { DialogStack, type OpenDialog } from '../../../../src/platform/dialog_stack';
 import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
 import type { WebViewEnvironment, WebViewParams } from '../../../../src/platform/web_view';
 import { AndroidWebView } from '../web_view/android_web_view';
 
-/** A dialog on the screen, until it closes. */
-export interface OpenDialog {
-  readonly id: number;
-  readonly description: DialogDescription<unknown>;
-  /** Closes it with an action's result, or with undefined for a dismissal. */
-  readonly close: (result: unknown) => void;
-}
-
-interface HeldDialog extends OpenDialog {
-  /** Settles the dialog's promise without touching the screen. */
-  readonly settle: (result: unknown) => void;
-}
+export type { OpenDialog };
 
 /** What the screen shows now: the root screen's description and the open dialogs, bottom first. */
 export interface ScreenState {
@@ -36,10 +26,9 @@ export type BackActions = Pick<typeof BackHandler, 'addEventListener' | 'exitApp
 export class AndroidScreenHost implements ScreenHost {
   private root: AppScreen | undefined;
   private screen: ScreenNode | null = null;
-  private dialogs: readonly HeldDialog[] = [];
+  private readonly dialogs = new DialogStack(() => this.publish());
   private readonly listeners = new Set<(state: ScreenState) => void>();
   private readonly webViews = new Map<string, AndroidWebView>();
-  private nextDialog = 1;
   private drawPending = false;
   private closed = false;
   private markMounted: () => void = () => undefined;
@@ -78,34 +67,16 @@ export class AndroidScreenHost implements ScreenHost {
   showDialog<T>(description: DialogDescription<T>): Promise<T | undefined> {
     // A closed app shows nothing more: the dialog is dismissed as soon as asked for.
     if (this.closed) return Promise.resolve(undefined);
-    return new Promise<T | undefined>((resolve) => {
-      const settle = (result: unknown) => resolve(result as T | undefined);
-      const dialog: HeldDialog = {
-        id: this.nextDialog++,
-        description: description as DialogDescription<unknown>,
-        close: (result) => {
-          if (!this.dialogs.includes(dialog)) return;
-          this.dialogs = this.dialogs.filter((open) => open !== dialog);
-          this.publish();
-          settle(result);
-        },
-        settle,
-      };
-      this.dialogs = [...this.dialogs, dialog];
-      this.publish();
-    });
+    return this.dialogs.show(description);
   }
 
   closeApp(): void {
     if (this.closed) return;
     this.closed = true;
     this.root?.unmount();
-    const open = this.dialogs;
     this.screen = null;
-    this.dialogs = [];
-    this.publish();
     // Whoever waits on an open dialog hears it dismissed rather than waiting forever.
-    for (const dialog of open) dialog.settle(undefined);
+    this.dialogs.dismissAll();
     this.back.exitApp();
   }
 
@@ -126,7 +97,7 @@ export class AndroidScreenHost implements ScreenHost {
   /** The system back action outside dialogs; true: handled here. */
   private backPressed(): boolean {
     if (this.closed) return true;
-    const top = this.dialogs[this.dialogs.length - 1];
+    const top = this.dialogs.open[this.dialogs.open.length - 1];
     if (top !== undefined) {
       top.close(undefined);
       return true;
@@ -159,7 +130,7 @@ export class AndroidScreenHost implements ScreenHost {
   }
 
   private state(): ScreenState {
-    return { screen: this.screen, dialogs: this.dialogs };
+    return { screen: this.screen, dialogs: this.dialogs.open };
   }
 
   private publish(): void {
