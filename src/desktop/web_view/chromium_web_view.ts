@@ -1,6 +1,7 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { admitsAddress, admittedCallSource, compileOriginRules } from '../../platform/admitted_call.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
+import { askTrustAfterRefusal } from '../../platform/refused_trust.js';
 import { originRules } from '../../platform/page_scripts.generated.js';
 import type {
   AdmittedEvaluation,
@@ -276,7 +277,8 @@ export class ChromiumWebView implements WebViewController {
       }
       return;
     }
-    if (CERTIFICATE_ERROR.test(description)) this.askTrust(request.url());
+    // Chromium has already refused the certificate.
+    if (CERTIFICATE_ERROR.test(description)) askTrustAfterRefusal(this.callbacks, request.url());
     this.callbacks.onReceivedError({ url: request.url(), isForMainFrame }, { description });
   }
 
@@ -317,21 +319,6 @@ export class ChromiumWebView implements WebViewController {
   /** Where what a phone's system shows for the web view goes: its pickers, its hand-offs. */
   attachSystemUi(ui: WebViewSystemUi): void {
     this.systemUi = ui;
-  }
-
-  /** Chromium has already refused the certificate; the answer can only agree, so it is not waited for. */
-  private askTrust(url: string): void {
-    let host = '';
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      // Keep the empty host.
-    }
-    try {
-      void Promise.resolve(this.callbacks.onReceivedServerTrustAuthRequest({ host })).catch(() => undefined);
-    } catch {
-      // The answer could not change the refusal either.
-    }
   }
 
   /** A window the page opened: a web view without multiple windows loads its address in place. */

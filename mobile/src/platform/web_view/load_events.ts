@@ -1,3 +1,4 @@
+import { askTrustAfterRefusal } from '../../../../src/platform/refused_trust';
 import type { WebViewCallbacks } from '../../../../src/platform/web_view';
 
 /** What the library's navigation events carry. */
@@ -79,7 +80,8 @@ export class AndroidLoadEvents {
   /** The library's `onError`: the main frame's own load failed. */
   failed(url: string, description: string): void {
     if (this.load === undefined) this.open(url);
-    if (description.startsWith(SSL_ERROR)) this.askTrust(url);
+    // The library has already cancelled the connection.
+    if (description.startsWith(SSL_ERROR)) askTrustAfterRefusal(this.callbacks, url);
     this.callbacks.onReceivedError({ url, isForMainFrame: true }, { description });
     this.stop();
   }
@@ -107,20 +109,5 @@ export class AndroidLoadEvents {
   private show(state: NavigationState): void {
     this.shown = state;
     for (const waiter of [...this.historyWaiters]) waiter();
-  }
-
-  /** The library has already cancelled the connection; the answer can only agree, so it is not awaited. */
-  private askTrust(url: string): void {
-    let host = '';
-    try {
-      host = new URL(url).hostname;
-    } catch {
-      // Keep the empty host.
-    }
-    try {
-      void Promise.resolve(this.callbacks.onReceivedServerTrustAuthRequest({ host })).catch(() => undefined);
-    } catch {
-      // The answer could not change the refusal either.
-    }
   }
 }
