@@ -4,11 +4,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, vi } from 'vitest';
 import type { CommandLine } from '../../src/desktop/host/cli.js';
 import type { DesktopApp } from '../../src/desktop/host/desktop_platform.js';
 import type { MarketPolicy } from '../../src/desktop/market/answer_policy.js';
-import { testChromium } from '../desktop/device_screen/test_browser.js';
+import { launchTestBrowser, testChromium } from '../desktop/device_screen/test_browser.js';
 
 export const REPO_ASSETS = join(import.meta.dirname, '..', '..', 'assets');
 
@@ -202,4 +202,23 @@ export async function startApp(browser: Browser, options: AppOptions): Promise<R
 export async function cleanUp(): Promise<void> {
   await Promise.all([...running].map((app) => app.stop()));
   await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+}
+
+/**
+ * The browser a test file's device screens open in: launched before its tests, closed after them, every
+ * test's apps stopped and files removed after it. Yields the browser once it is launched.
+ */
+export function useTestBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterEach(cleanUp);
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error('the test browser is launched before the tests');
+    return browser;
+  };
 }

@@ -1,28 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { MarketPolicy } from '../../src/desktop/market/answer_policy.js';
-import { launchTestBrowser } from '../desktop/device_screen/test_browser.js';
-import { cleanUp, demoShop, startApp, testShop, type RunningApp } from './harness.js';
+import { demoShop, startApp, testShop, useTestBrowser, type RunningApp } from './harness.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterEach(cleanUp);
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 const COINS_SKU = 'velmorin_coins_100';
 const LOADED = 'پایانِ لود: ';
 
 async function demoApp(marketPolicy: MarketPolicy): Promise<RunningApp> {
-  const run = await startApp(browser, { assetsDir: await demoShop(), marketPolicy });
+  const run = await startApp(browser(), { assetsDir: await demoShop(), marketPolicy });
   await run.line(LOADED);
   return run;
 }
@@ -108,7 +96,7 @@ const LEDGER = `<!doctype html><meta charset="utf-8"><meta name="viewport" conte
 describe('restore after a restart', () => {
   it('hands the page its unsettled purchase again, with its payment id and token, in the next run of the app', async () => {
     const assetsDir = await testShop({ webUrl: 'asset:assets/web/ledger.html', pages: { 'ledger.html': LEDGER } });
-    const first = await startApp(browser, { assetsDir, marketPolicy: { kind: 'approve' } });
+    const first = await startApp(browser(), { assetsDir, marketPolicy: { kind: 'approve' } });
     await first.line(LOADED);
     await first.tap('#buy');
     await first.line('[WEB][LOG] paid');
@@ -116,7 +104,7 @@ describe('restore after a restart', () => {
     expect(Object.values(recorded)).toEqual([expect.objectContaining({ paymentId: 'ledger-1', sku: COINS_SKU })]);
     await first.stop();
 
-    const second = await startApp(browser, { assetsDir, dataDir: first.dataDir, marketPolicy: { kind: 'approve' } });
+    const second = await startApp(browser(), { assetsDir, dataDir: first.dataDir, marketPolicy: { kind: 'approve' } });
     await second.line(LOADED);
     await second.tap('#restore');
     await second.line('1 خریدِ مصرفنشده روی مارکت.');

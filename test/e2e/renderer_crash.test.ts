@@ -1,21 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../desktop/device_screen/test_browser.js';
-import { cleanUp, startApp, testShop, type RunningApp } from './harness.js';
+import { describe, expect, it } from 'vitest';
+import { startApp, testShop, useTestBrowser, type RunningApp } from './harness.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterEach(cleanUp);
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useTestBrowser();
 
 const LOAD_START = 'شروعِ لود: ';
 const LOADED = 'پایانِ لود: ';
@@ -61,7 +49,7 @@ describe('a web view renderer that dies', () => {
     ['killed', killRenderers],
   ])('when %s, comes back on the page it showed; the pending purchases and the market stay, and a purchase still succeeds', async (_how, kill) => {
     const assetsDir = await testShop({ webUrl: 'asset:assets/web/ledger.html', pages: { 'ledger.html': LEDGER } });
-    const run = await startApp(browser, { assetsDir, marketPolicy: { kind: 'approve' } });
+    const run = await startApp(browser(), { assetsDir, marketPolicy: { kind: 'approve' } });
     await run.line(LOADED);
     await run.tap('#buy');
     await run.line('[WEB][LOG] paid 1');
