@@ -1,29 +1,14 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
 import { DesktopScreenHost, type ScreenView } from '../../../src/desktop/screen/screen_host.js';
 import { exitDialog, messageDialog } from '../../../src/dialogs.js';
 import { errorOverlay, loadingOverlay } from '../../../src/overlays.js';
 import type { AppScreen, ScreenNode } from '../../../src/platform/screen.js';
 import type { WebViewParams } from '../../../src/platform/web_view.js';
-import { launchTestBrowser } from './test_browser.js';
+import { useTestPages } from './test_browser.js';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const screens: DeviceScreen[] = [];
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await Promise.all(screens.splice(0).map((screen) => screen.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const pages = useTestPages();
 
 class ScriptedScreen implements AppScreen {
   redraw: () => void = () => undefined;
@@ -39,8 +24,7 @@ class ScriptedScreen implements AppScreen {
 
 /** The device screen drawing `tree`, opened in a page of its own once `beforeOpen` is done. */
 async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page, beforeOpen?: (screen: DeviceScreen) => Promise<void>) {
-  const screen = await DeviceScreen.start({ secret: 'page-test-secret', report: () => undefined });
-  screens.push(screen);
+  const screen = pages.closeAfterTest(await DeviceScreen.start({ secret: 'page-test-secret', report: () => undefined }));
   const closed: string[] = [];
   // While held, the page goes on showing the drawing it has, as when a tap crosses a redraw.
   const drawings = {
@@ -64,8 +48,7 @@ async function deviceScreenShowing(tree: ScreenNode, webViewPage?: Page, beforeO
   const app = new ScriptedScreen(tree);
   host.runApp(app);
   await beforeOpen?.(screen);
-  const context = await browser.newContext({ viewport: { width: 600, height: 1100 } });
-  contexts.push(context);
+  const context = await pages.newContext({ viewport: { width: 600, height: 1100 } });
   const page = await context.newPage();
   await page.goto(screen.url);
   await page.waitForSelector('html[data-ready="true"]');
@@ -171,8 +154,7 @@ describe('the live picture of the web view', () => {
     <script>window.clicks=[];document.getElementById('b').addEventListener('click',e=>clicks.push([e.clientX,e.clientY]));</script>`;
 
   async function webViewPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
-    contexts.push(context);
+    const context = await pages.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
     await page.setContent(TEST_PAGE);
     return page;

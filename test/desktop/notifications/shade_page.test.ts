@@ -1,31 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.js';
 import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 import type { NotificationTapResponse } from '../../../src/platform/local_notifications.js';
 import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
-import { launchTestBrowser } from '../device_screen/test_browser.js';
+import { useTestPages } from '../device_screen/test_browser.js';
 import { tempDataDir } from '../market/market_world.js';
 
 const LONG_BODY = 'این پیشنهاد ویژه فقط تا پایان امروز معتبر است؛ با خرید هر بسته سکه، یک بسته دیگر هدیه بگیرید و از همه امکانات نسخه ویژه استفاده کنید. '.repeat(3);
 const DETAILS = androidNotificationDetails(velmorinNotificationChannel);
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-const screens: DeviceScreen[] = [];
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-});
-
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((context) => context.close()));
-  await Promise.all(screens.splice(0).map((screen) => screen.close()));
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const pages = useTestPages();
 
 /** The simulated device with its screen open in a page, the permission granted. */
 async function device() {
@@ -33,10 +18,8 @@ async function device() {
   const taps: NotificationTapResponse[] = [];
   await notifications.initialize('@mipmap/ic_launcher', (response) => taps.push(response));
   await notifications.requestPermission();
-  const screen = await DeviceScreen.start({ secret: 'shade-test-secret', notifications, report: () => undefined });
-  screens.push(screen);
-  const context = await browser.newContext({ viewport: { width: 600, height: 1100 } });
-  contexts.push(context);
+  const screen = pages.closeAfterTest(await DeviceScreen.start({ secret: 'shade-test-secret', notifications, report: () => undefined }));
+  const context = await pages.newContext({ viewport: { width: 600, height: 1100 } });
   const page = await context.newPage();
   await page.goto(screen.url);
   await page.waitForSelector('html[data-ready="true"]');
