@@ -175,6 +175,16 @@ export function textsIn(value: unknown, into: Set<string> = new Set(), seen: Set
   return into;
 }
 
+/** The purchase modules with their log on, imported only now: they read the platform installed before. */
+export async function purchaseModules() {
+  const { IapLog } = await import('../../src/iap/iap_log.js');
+  const { IapManager } = await import('../../src/iap/iap_manager.js');
+  const { PendingPurchaseStore } = await import('../../src/iap/pending_purchase_store.js');
+  const { WebPurchaseBridge } = await import('../../src/iap/web_purchase_bridge.js');
+  IapLog.enabled = true;
+  return { IapManager, PendingPurchaseStore, WebPurchaseBridge };
+}
+
 /** Lets queued promise jobs and immediates run, twice over. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));

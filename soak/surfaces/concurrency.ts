@@ -15,7 +15,7 @@ import { FakeFiles } from '../../test/fakes/fake_files.js';
 import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall } from '../page_call.js';
-import { checkProperty, SecretWatch, settle, shopController, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+import { checkProperty, purchaseModules, SecretWatch, settle, shopController, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
 
 /** The packaged market configuration: the simulated market's development key and the demo catalogue. */
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
@@ -185,11 +185,7 @@ async function run(start: Start, cat: Catalogue, scheduler: fc.Scheduler | undef
     const { installPlatform } = await import('../../src/platform/platform.js');
     const client = new OneAtATime(new SimulatedMyketClient(market), hold);
     installPlatform({ ...fakes, files: scheduledFiles, channels, myket: client });
-    const { IapLog } = await import('../../src/iap/iap_log.js');
-    const { IapManager } = await import('../../src/iap/iap_manager.js');
-    const { PendingPurchaseStore } = await import('../../src/iap/pending_purchase_store.js');
-    const { WebPurchaseBridge } = await import('../../src/iap/web_purchase_bridge.js');
-    IapLog.enabled = true;
+    const { IapManager, PendingPurchaseStore, WebPurchaseBridge } = await purchaseModules();
     // The start-up connection is the manager's own; the flows start once it is answered.
     await IapManager.instance.init();
     await (scheduler === undefined ? client.initialised : scheduler.waitFor(client.initialised));

@@ -9,7 +9,7 @@ import { openWebView, startChromium, userScript } from '../../test/desktop/web_v
 import type { RecordingCallbacks } from '../../test/desktop/web_view/support/recording_callbacks.js';
 import { html, TestSite } from '../../test/desktop/web_view/support/test_site.js';
 import { freshCore } from '../../test/support/fresh.js';
-import { SecretWatch, settle, type SurfaceOptions, type SurfaceResult } from './common.js';
+import { purchaseModules, SecretWatch, settle, type SurfaceOptions, type SurfaceResult } from './common.js';
 
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
 
@@ -89,11 +89,7 @@ export class NavigationRace {
   static async start(): Promise<NavigationRace> {
     const fakes = await freshCore();
     fakes.assets.put('assets/iap/markets_config.json', await readFile(MARKETS_CONFIG, 'utf8'));
-    const { IapLog } = await import('../../src/iap/iap_log.js');
-    const { IapManager } = await import('../../src/iap/iap_manager.js');
-    const { PendingPurchaseStore } = await import('../../src/iap/pending_purchase_store.js');
-    const { WebPurchaseBridge } = await import('../../src/iap/web_purchase_bridge.js');
-    IapLog.enabled = true;
+    const { IapManager, PendingPurchaseStore, WebPurchaseBridge } = await purchaseModules();
     await IapManager.instance.init();
     await settle();
 

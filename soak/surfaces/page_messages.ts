@@ -8,7 +8,7 @@ import { FAKE_FILES_DIR } from '../../test/fakes/fake_platform.js';
 import { freshCore } from '../../test/support/fresh.js';
 import { checkPageCall, type PageCall } from '../page_call.js';
 import { TEXTS } from '../texts.js';
-import { checkProperty, jsonText, jsonValue, nastyText, SecretWatch, settle, shopController, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
+import { checkProperty, jsonText, jsonValue, nastyText, purchaseModules, SecretWatch, settle, shopController, textsIn, tokenText, type SurfaceOptions, type SurfaceResult, type ValueOf } from './common.js';
 
 /** The packaged market configuration: the simulated market's development key and the demo catalogue. */
 const MARKETS_CONFIG = fileURLToPath(new URL('../../assets/iap/markets_config.json', import.meta.url));
@@ -163,12 +163,8 @@ async function world() {
   const config = await readFile(MARKETS_CONFIG, 'utf8');
   fakes.assets.put('assets/iap/markets_config.json', config);
   const rsaKey = (JSON.parse(config) as { markets: { myket: { rsaPublicKey: string } } }).markets.myket.rsaPublicKey;
-  const { IapLog } = await import('../../src/iap/iap_log.js');
-  const { IapManager } = await import('../../src/iap/iap_manager.js');
-  const { PendingPurchaseStore } = await import('../../src/iap/pending_purchase_store.js');
-  const { WebPurchaseBridge } = await import('../../src/iap/web_purchase_bridge.js');
+  const { IapManager, PendingPurchaseStore, WebPurchaseBridge } = await purchaseModules();
   const { parseJson, stringifyJson, isJsonObject } = await import('../../src/platform/json.js');
-  IapLog.enabled = true;
   await IapManager.instance.init();
   await settle();
   return { fakes, rsaKey, PendingPurchaseStore, WebPurchaseBridge, parseJson, stringifyJson, isJsonObject };
