@@ -111,14 +111,7 @@ export class ChromiumWebView implements WebViewController {
    */
   static async create(chromium: DesktopChromium, params: WebViewParams, options: ChromiumWebViewOptions): Promise<ChromiumWebView> {
     checkLaunchSettings(params.settings);
-    const page = await chromium.newPage();
-    let session: CDPSession;
-    try {
-      session = await page.context().newCDPSession(page);
-    } catch (error) {
-      await page.close().catch(() => undefined);
-      throw error;
-    }
+    const { page, session } = await openPage(chromium);
     const view = new ChromiumWebView(chromium, page, session, params, options);
     try {
       await view.prepare();
@@ -532,14 +525,7 @@ export class ChromiumWebView implements WebViewController {
     void deadSession.detach().catch(() => undefined);
     void dead.close().catch(() => undefined);
     if (pauseMillis > 0) await new Promise((resolve) => setTimeout(resolve, pauseMillis).unref());
-    const page = await this.chromium.newPage();
-    let session: CDPSession;
-    try {
-      session = await page.context().newCDPSession(page);
-    } catch (error) {
-      await page.close().catch(() => undefined);
-      throw error;
-    }
+    const { page, session } = await openPage(this.chromium);
     if (this.closing) {
       await page.close().catch(() => undefined);
       return;
@@ -597,6 +583,17 @@ export function frameBindingRemovalSource(): string {
 
 function admitsDocument(rules: readonly string[]): string {
   return `(${originRules.trim()})(${JSON.stringify(rules)}, location.href)`;
+}
+
+/** A new page with its DevTools session; the page is closed again when the session cannot be had. */
+async function openPage(chromium: DesktopChromium): Promise<{ page: Page; session: CDPSession }> {
+  const page = await chromium.newPage();
+  try {
+    return { page, session: await page.context().newCDPSession(page) };
+  } catch (error) {
+    await page.close().catch(() => undefined);
+    throw error;
+  }
 }
 
 function checkLaunchSettings(settings: WebViewSettings): void {
