@@ -1,8 +1,9 @@
-import type { WebViewCallbacks, WebViewSettings } from '../../../src/platform/web_view.js';
+import type { WebViewSettings } from '../../../src/platform/web_view.js';
 import { RESPONSE, resultRecord } from '../../fakes/fake_myket.js';
 import { FAKE_FILES_DIR, type FakePlatform } from '../../fakes/fake_platform.js';
 import { FakeWebView, type FakePage } from '../../fakes/fake_web_view.js';
 import { freshCore } from '../../support/fresh.js';
+import { bridgeOnlyCallbacks } from './bridge_callbacks.js';
 
 export const SHOP_URL = 'https://shop.example/';
 export const PENDING_FILE = `${FAKE_FILES_DIR}/velmorin_pending_purchases.json`;
@@ -74,16 +75,7 @@ export async function bridgeHarness(options: HarnessOptions = {}) {
   const webUrl = options.webUrl ?? SHOP_URL;
   const showMessage = options.showMessage ?? ((title: string, message: string) => void dialogs.push([title, message]));
   const bridge = new WebPurchaseBridge({ showMessage, store: new PendingPurchaseStore(), webUrl });
-  const ignore = () => undefined;
-  const callbacks: WebViewCallbacks = {
-    onWebViewCreated: (controller) => bridge.register(controller),
-    onLoadStart: ignore,
-    onLoadStop: ignore,
-    onProgressChanged: ignore,
-    onReceivedError: ignore,
-    onConsoleMessage: ignore,
-    onReceivedServerTrustAuthRequest: async () => 'cancel',
-  };
+  const callbacks = bridgeOnlyCallbacks(bridge);
   const view = new FakeWebView({
     firstContent: { kind: 'urlRequest', url: webUrl.startsWith('asset:') ? SHOP_URL : webUrl },
     settings: {} as WebViewSettings,

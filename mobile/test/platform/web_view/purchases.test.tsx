@@ -4,6 +4,7 @@ import { AndroidChannels } from '../../../src/platform/channels/android_channels
 import { AndroidFiles } from '../../../src/platform/files/android_files';
 import { AndroidMyketClient } from '../../../src/platform/market/myket_client';
 import { AndroidWebView, AndroidWebViewView, androidWebViewEnvironment } from '../../../src/platform/web_view/android_web_view';
+import { bridgeOnlyCallbacks } from '../../../../test/iap/support/bridge_callbacks';
 import { packAsset } from '../../support/app_assets';
 import { freshCore } from '../../support/fresh';
 import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
@@ -52,20 +53,11 @@ async function shopInTheWebView() {
 
   const dialogs: string[][] = [];
   const bridge = new WebPurchaseBridge({ showMessage: (...texts) => void dialogs.push(texts), store: new PendingPurchaseStore(), webUrl: SHOP });
-  const ignore = () => undefined;
   const view = new AndroidWebView({
     firstContent: { kind: 'urlRequest', url: SHOP },
     settings: webViewSettings,
     initialUserScripts: bridge.userScripts(IapManager.instance.activeMarket),
-    callbacks: {
-      onWebViewCreated: (controller) => bridge.register(controller),
-      onLoadStart: ignore,
-      onLoadStop: ignore,
-      onProgressChanged: ignore,
-      onReceivedError: ignore,
-      onConsoleMessage: ignore,
-      onReceivedServerTrustAuthRequest: async () => 'cancel',
-    },
+    callbacks: bridgeOnlyCallbacks(bridge),
   });
   render(<AndroidWebViewView view={view} />);
   await waitFor(() => expect(nativeWebViews.only.page?.url).toBe(SHOP));
