@@ -153,7 +153,7 @@ describe('one app per data folder', () => {
     const killed = await startProcess();
     killed.child.kill('SIGKILL');
     await killed.exited;
-    for (const line of chromiumOf(killed.dataDir)) process.kill(Number(line.trim().split(/\s+/)[0]), 'SIGKILL');
+    for (const line of chromiumOf(killed.dataDir)) killIfAlive(Number(line.trim().split(/\s+/)[0]));
     expect(existsSync(join(killed.dataDir, 'app.lock'))).toBe(true);
 
     const next = await startProcess({ dataDir: killed.dataDir });
@@ -199,3 +199,12 @@ describe('the compiled app (npm start)', () => {
     await expect(app.exited).resolves.toBe(0);
   });
 });
+
+// Chromium's helpers may end on their own once the browser is gone.
+function killIfAlive(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
