@@ -1,6 +1,9 @@
 import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../src/platform/screen.js';
 import type { WebViewParams } from '../../src/platform/web_view.js';
+import { walk } from '../../src/platform/screen_tree.js';
 import { FakeWebView } from './fake_web_view.js';
+
+export { walk };
 
 export interface OpenDialog {
   description: DialogDescription<unknown>;
@@ -136,17 +139,4 @@ export class FakeScreen implements ScreenHost {
     this.record('closeApp');
     this.closed = true;
   }
-}
-
-/** Every node of a description, parents before children. */
-export function walk(node: ScreenNode): ScreenNode[] {
-  const nodes: ScreenNode[] = [node];
-  const children: readonly ScreenNode[] =
-    node.kind === 'stack' || node.kind === 'column'
-      ? node.children
-      : 'child' in node && node.child !== undefined
-        ? [node.child]
-        : [];
-  for (const child of children) nodes.push(...walk(child));
-  return nodes;
 }

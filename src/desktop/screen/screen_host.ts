@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { DialogStack } from '../../platform/dialog_stack.js';
-import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../platform/screen.js';
+import type { AppScreen, DialogDescription, ScreenHost } from '../../platform/screen.js';
+import { backAction, walk } from '../../platform/screen_tree.js';
 import type { WebViewParams } from '../../platform/web_view.js';
 import type { WebViewSystemUi } from '../web_view/system_ui.js';
 import { WireEncoder, wireDialog, type WireDialog, type WireNode } from '../device_screen/wire.js';
@@ -124,19 +125,7 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
 
   back(): void {
     if (this.closed) return;
-    const top = this.dialogs.open[this.dialogs.open.length - 1];
-    if (top !== undefined) {
-      top.close(undefined);
-      return;
-    }
-    // Before the app shows a screen there is nothing to leave but the app itself.
-    const handlers = this.root === undefined ? [] : backHandlers(this.root.build());
-    if (handlers.some((handler) => !handler.canPop)) {
-      for (const handler of handlers) handler.onPopInvoked(false);
-      return;
-    }
-    for (const handler of handlers) handler.onPopInvoked(true);
-    this.closeApp();
+    if (backAction(this.dialogs, this.root?.build()) === 'close') this.closeApp();
   }
 
   /** Several state changes in one turn make one drawing. */
@@ -180,19 +169,4 @@ export class DesktopScreenHost implements ScreenHost, AppInput {
       closed: this.closed,
     });
   }
-}
-
-type BackHandlerNode = Extract<ScreenNode, { kind: 'backHandler' }>;
-
-function backHandlers(tree: ScreenNode): BackHandlerNode[] {
-  return walk(tree).filter((node): node is BackHandlerNode => node.kind === 'backHandler');
-}
-
-/** Every node of a description, parents before children. */
-export function walk(node: ScreenNode): ScreenNode[] {
-  const nodes: ScreenNode[] = [node];
-  const children: readonly ScreenNode[] =
-    node.kind === 'stack' || node.kind === 'column' ? node.children : 'child' in node && node.child !== undefined ? [node.child] : [];
-  for (const child of children) nodes.push(...walk(child));
-  return nodes;
 }

@@ -1,6 +1,7 @@
 import { BackHandler } from 'react-native';
 import { DialogStack, type OpenDialog } from '../../../../src/platform/dialog_stack';
 import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
+import { backAction } from '../../../../src/platform/screen_tree';
 import type { WebViewEnvironment, WebViewParams } from '../../../../src/platform/web_view';
 import { AndroidWebView } from '../web_view/android_web_view';
 
@@ -11,8 +12,6 @@ export interface ScreenState {
   readonly screen: ScreenNode | null;
   readonly dialogs: readonly OpenDialog[];
 }
-
-type BackHandlerNode = Extract<ScreenNode, { kind: 'backHandler' }>;
 
 /** What the host uses of React Native's back handling. */
 export type BackActions = Pick<typeof BackHandler, 'addEventListener' | 'exitApp'>;
@@ -97,19 +96,7 @@ export class AndroidScreenHost implements ScreenHost {
   /** The system back action outside dialogs; true: handled here. */
   private backPressed(): boolean {
     if (this.closed) return true;
-    const top = this.dialogs.open[this.dialogs.open.length - 1];
-    if (top !== undefined) {
-      top.close(undefined);
-      return true;
-    }
-    // Before the app shows a screen there is nothing to leave but the app itself.
-    const handlers = this.root === undefined ? [] : backHandlers(this.root.build());
-    if (handlers.some((handler) => !handler.canPop)) {
-      for (const handler of handlers) handler.onPopInvoked(false);
-      return true;
-    }
-    for (const handler of handlers) handler.onPopInvoked(true);
-    this.closeApp();
+    if (backAction(this.dialogs, this.root?.build()) === 'close') this.closeApp();
     return true;
   }
 
@@ -137,17 +124,4 @@ export class AndroidScreenHost implements ScreenHost {
     const state = this.state();
     for (const listener of this.listeners) listener(state);
   }
-}
-
-function backHandlers(tree: ScreenNode): BackHandlerNode[] {
-  return walk(tree).filter((node): node is BackHandlerNode => node.kind === 'backHandler');
-}
-
-/** Every node of a description, parents before children. */
-function walk(node: ScreenNode): ScreenNode[] {
-  const nodes: ScreenNode[] = [node];
-  const children: readonly ScreenNode[] =
-    node.kind === 'stack' || node.kind === 'column' ? node.children : 'child' in node && node.child !== undefined ? [node.child] : [];
-  for (const child of children) nodes.push(...walk(child));
-  return nodes;
 }
