@@ -1,5 +1,5 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import { admitsAddress, admittedCallSource, compileOriginRules } from '../../platform/admitted_call.js';
+import { admitsAddress, admittedCallSource, compileOriginRules, type CompiledOriginRule } from '../../platform/admitted_call.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
 import { askTrustAfterRefusal } from '../../platform/refused_trust.js';
 import { originRules } from '../../platform/page_scripts.generated.js';
@@ -20,7 +20,6 @@ import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
 import { frameBindingRemoval, hostCall, selectPicker } from './page_scripts.generated.js';
 import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
 
-/** The one binding the in-page host call goes through. */
 /** The binding a select's list asks the system's picker through. */
 const PICKER_BINDING = '__velmorinPickerBinding';
 
@@ -77,6 +76,7 @@ export class ChromiumWebView implements WebViewController {
   private readonly crashed = new WeakSet<Page>();
   private readonly pageListeners = new Set<(page: Page) => void>();
   private readonly hostCallRules: readonly string[];
+  private readonly compiledHostCallRules: readonly CompiledOriginRule[];
   private systemUi: WebViewSystemUi | undefined;
   /** Navigations handed to the system: their failures are Chromium's, not the page's. */
   private readonly handedOff = new WeakSet<Request>();
@@ -93,6 +93,7 @@ export class ChromiumWebView implements WebViewController {
     this.callbacks = params.callbacks;
     this.loads = new LoadEvents(params.callbacks);
     this.hostCallRules = [...new Set(params.initialUserScripts.flatMap((script) => script.allowedOriginRules))];
+    this.compiledHostCallRules = compileOriginRules(this.hostCallRules);
   }
 
   /** The browser page, for the host's live picture and input; a new one after the renderer died. */
@@ -325,7 +326,7 @@ export class ChromiumWebView implements WebViewController {
     // Frames get no host call of their own; this refuses the binding itself when a frame finds it.
     if (source.frame !== this.page.mainFrame()) throw new Error('velmorin: host calls are taken from the main frame only');
     const url = source.frame.url();
-    if (!admitsAddress(compileOriginRules(this.hostCallRules), url)) throw new Error('velmorin: host calls are taken from the user scripts\' documents only');
+    if (!admitsAddress(this.compiledHostCallRules, url)) throw new Error('velmorin: host calls are taken from the user scripts\' documents only');
     if (typeof name !== 'string' || typeof argsText !== 'string') throw new Error('velmorin: a host call is a name and a JSON text');
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no handler named ${name}`);

@@ -1,3 +1,5 @@
+import { isJsonObject, parseJson, type JsonValue } from '../../platform/json.js';
+
 /** One option of a select's list, as the picker shows it. */
 export interface PickerOption {
   readonly label: string;
@@ -63,21 +65,25 @@ const MAX_LABEL = 500;
 /** The picker a page's script asked for, or undefined when the request is not one. */
 export function readPicker(text: unknown): OptionPicker | undefined {
   if (typeof text !== 'string') return undefined;
-  let value: unknown;
+  let value: JsonValue;
   try {
-    value = JSON.parse(text);
+    value = parseJson(text);
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { options, selected, direction } = value as Record<string, unknown>;
+  if (!isJsonObject(value)) return undefined;
+  const options = value.get('options');
+  const selected = value.get('selected');
+  const direction = value.get('direction');
   if (!Array.isArray(options) || options.length > MAX_OPTIONS) return undefined;
   if (typeof selected !== 'number' || !Number.isInteger(selected) || selected < -1 || selected >= options.length) return undefined;
   if (direction !== 'ltr' && direction !== 'rtl') return undefined;
   const read: PickerOption[] = [];
-  for (const option of options as unknown[]) {
-    if (typeof option !== 'object' || option === null) return undefined;
-    const { label, disabled, hidden } = option as Record<string, unknown>;
+  for (const option of options) {
+    if (!isJsonObject(option)) return undefined;
+    const label = option.get('label');
+    const disabled = option.get('disabled');
+    const hidden = option.get('hidden');
     if (typeof label !== 'string' || typeof disabled !== 'boolean' || typeof hidden !== 'boolean') return undefined;
     read.push({ label: label.slice(0, MAX_LABEL), disabled, hidden });
   }
