@@ -1,6 +1,7 @@
 import myket from 'iab-myket-reactnative';
 import type { Inventory, Purchase } from 'iab-myket-reactnative/src/Model';
 import type { MyketAnswer, MyketBillingClient } from '../../../../src/platform/myket_billing';
+import { TimeoutError, withTimeout } from '../../../../src/platform/time_bound';
 import { ResultRecord, Response, failureRecordOf, purchaseRecordOf, type InventoryRecord, type PurchaseRecord } from './billing_records';
 
 /** What the adapter uses of iab-myket-reactnative. */
@@ -11,12 +12,6 @@ export type MyketPackage = Pick<typeof myket, 'connect' | 'enableDebugging' | 'p
  * never settle; without a bound every later operation would wait behind them for good.
  */
 export const OPERATION_SECONDS = Object.freeze({ connect: 60, purchase: 600, consume: 30, query: 30 });
-
-class OperationTimeout extends Error {
-  constructor(operation: string, seconds: number) {
-    super(`the market did not answer ${operation} within ${seconds} seconds`);
-  }
-}
 
 /**
  * The Myket billing client over iab-myket-reactnative: its answers converted to the client's own
@@ -92,32 +87,16 @@ export class AndroidMyketClient implements MyketBillingClient {
 
   /** One native operation at a time: each waits for the one before, or for that one's bound to pass. */
   private exclusive<T>(name: string, seconds: number, operation: () => Promise<T>): Promise<T> {
-    const run = this.line.then(() => bounded(operation(), seconds, name));
+    const run = this.line.then(() => withTimeout(operation(), seconds, name));
     this.line = run.catch(() => undefined);
     return run.catch((error: unknown) => {
-      if (error instanceof OperationTimeout) return failureRecordAnswer(name, error) as T;
+      if (error instanceof TimeoutError) return timeoutAnswer(error) as T;
       throw error;
     });
   }
 }
 
-function failureRecordAnswer(name: string, error: Error): ResultRecord | MyketAnswer {
-  const result = new ResultRecord(Response.error, error.message);
-  return name === 'connect' ? result : { result };
-}
-
-function bounded<T>(operation: Promise<T>, seconds: number, name: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new OperationTimeout(name, seconds)), seconds * 1000);
-    operation.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+function timeoutAnswer(error: TimeoutError): ResultRecord | MyketAnswer {
+  const result = new ResultRecord(Response.error, `the market did not answer ${error.what} within ${error.seconds} seconds`);
+  return error.what === 'connect' ? result : { result };
 }
