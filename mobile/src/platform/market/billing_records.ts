@@ -1,4 +1,5 @@
 import type { Purchase } from 'iab-myket-reactnative/src/Model';
+import { isJsonObject, parseJson } from '../../../../src/platform/json';
 
 /** Response codes of the billing client that the adapter itself gives. */
 export const Response = Object.freeze({ ok: 0, error: 6 });
@@ -71,10 +72,11 @@ export function purchaseRecordOf(purchase: Purchase | object): PurchaseRecord {
 export function failureRecordOf(error: unknown): ResultRecord {
   const message = error instanceof Error ? error.message : String(error);
   try {
-    const parsed: unknown = JSON.parse(message);
-    if (typeof parsed === 'object' && parsed !== null && typeof Reflect.get(parsed, 'message') === 'string') {
-      const code: unknown = Reflect.get(parsed, 'responseCode');
-      return new ResultRecord(typeof code === 'number' && code !== Response.ok ? code : Response.error, Reflect.get(parsed, 'message') as string);
+    const parsed = parseJson(message);
+    const text = isJsonObject(parsed) ? parsed.get('message') : undefined;
+    if (isJsonObject(parsed) && typeof text === 'string') {
+      const code = parsed.get('responseCode');
+      return new ResultRecord(typeof code === 'number' && code !== Response.ok ? code : Response.error, text);
     }
   } catch {
     // Not JSON: the text is the message.

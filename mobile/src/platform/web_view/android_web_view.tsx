@@ -10,7 +10,7 @@ import type {
   WebViewProgressEvent,
 } from 'react-native-webview/src/WebViewTypes';
 import { admittedCallSource } from '../../../../src/platform/admitted_call';
-import { parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
 import type {
   AdmittedEvaluation,
   ConsoleLevel,
@@ -77,10 +77,6 @@ function withThrowReport(source: string): string {
 export function isHandedOff(url: string): boolean {
   const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
   return scheme !== undefined && !LOADED_SCHEMES.has(`${scheme.toLowerCase()}:`);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
 }
 
 interface PendingEvaluation {
@@ -245,26 +241,30 @@ export class AndroidWebView implements WebViewController {
 
   /** A page's host call: refused outside the main frame, else its handler's answer goes back to the calling document. */
   private async hostCall(event: PatchedMessageEvent): Promise<void> {
-    let call: unknown;
+    let call: JsonValue;
     try {
-      call = JSON.parse(event.data);
+      call = parseJson(event.data);
     } catch {
       return;
     }
     // The channel is the page's too: what is not a host call is not the host's business.
-    if (!isObject(call) || typeof call.velmorinHostCall !== 'number') return;
-    const id = call.velmorinHostCall;
+    if (!isJsonObject(call)) return;
+    const id = call.get('velmorinHostCall');
+    if (typeof id !== 'number') return;
     // Only the patch reports the frame and origin; without them nothing can be trusted.
     if (event.isMainFrame !== true || typeof event.origin !== 'string') return;
     const origin = event.origin;
     const reply = (ok: boolean, text: string | null) =>
       this.injectJavascript(`if (location.origin === ${literal(origin)} && window.velmorinHost) window.velmorinHost.answer(${id}, ${ok}, ${text === null ? 'null' : literal(text)});`);
     try {
-      const handler = typeof call.name === 'string' ? this.handlers.get(call.name) : undefined;
-      if (handler === undefined) throw new Error(`no handler named ${String(call.name)}`);
-      const args = typeof call.args === 'string' ? parseJson(call.args) : undefined;
+      const name = call.get('name');
+      const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
+      if (handler === undefined) throw new Error(`no handler named ${String(name)}`);
+      const text = call.get('args');
+      const args = typeof text === 'string' ? parseJson(text) : undefined;
       if (!Array.isArray(args)) throw new Error('velmorin: a host call carries a JSON list of arguments');
-      const href = typeof call.href === 'string' && originOf(call.href) === origin ? call.href : origin;
+      const url = call.get('href');
+      const href = typeof url === 'string' && originOf(url) === origin ? url : origin;
       const sender: HostCallSender = { url: href, origin, isMainFrame: true };
       const answer = await handler(args as readonly JsonValue[], sender);
       reply(true, answer === undefined ? null : stringifyJson(answer));
