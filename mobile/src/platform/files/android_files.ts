@@ -1,6 +1,7 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { toByteArray } from 'base64-js';
 import type { FileStore } from '../../../../src/platform/files';
+import { errorText } from '../../../../src/platform/time_bound';
 import { durableFileModule, type DurableFileModule } from './durable_file';
 
 /** What the adapter uses of react-native-fs. */
@@ -12,10 +13,6 @@ const NO_FOLDER = 'Folder does not exist';
 function splitPath(path: string): { dir: string; name: string } {
   const slash = path.lastIndexOf('/');
   return { dir: slash <= 0 ? '/' : path.slice(0, slash), name: path.slice(slash + 1) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
@@ -37,7 +34,7 @@ export class AndroidFiles implements FileStore {
     try {
       return (await this.fs.readdir(dir)).includes(name);
     } catch (error) {
-      if (messageOf(error) === NO_FOLDER) return false;
+      if (errorText(error) === NO_FOLDER) return false;
       throw error;
     }
   }

@@ -1,5 +1,6 @@
 import type { Purchase } from 'iab-myket-reactnative/src/Model';
 import { isJsonObject, parseJson } from '../../../../src/platform/json';
+import { errorText } from '../../../../src/platform/time_bound';
 
 /** Response codes of the billing client that the adapter itself gives. */
 export const Response = Object.freeze({ ok: 0, error: 6 });
@@ -70,7 +71,7 @@ export function purchaseRecordOf(purchase: Purchase | object): PurchaseRecord {
  * ("Payment not connected!").
  */
 export function failureRecordOf(error: unknown): ResultRecord {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   try {
     const parsed = parseJson(message);
     const text = isJsonObject(parsed) ? parsed.get('message') : undefined;

@@ -11,6 +11,7 @@ import type {
 } from 'react-native-webview/src/WebViewTypes';
 import { admittedCallSource } from '../../../../src/platform/admitted_call';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
+import { errorText } from '../../../../src/platform/time_bound';
 import type {
   AdmittedEvaluation,
   ConsoleLevel,
@@ -269,7 +270,7 @@ export class AndroidWebView implements WebViewController {
       const answer = await handler(args as readonly JsonValue[], sender);
       reply(true, answer === undefined ? null : stringifyJson(answer));
     } catch (error) {
-      reply(false, error instanceof Error ? error.message : String(error));
+      reply(false, errorText(error));
     }
   }
 
