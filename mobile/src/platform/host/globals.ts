@@ -10,19 +10,10 @@ import { missingCoreGlobals } from '../../../../src/platform/globals';
  */
 export function installCoreGlobals(): void {
   setupURLPolyfill();
-  if (!decoderHonoursFatal(Reflect.get(globalThis, 'TextDecoder'))) {
+  // Absent, or there without a working fatal mode ("TextDecoder (with fatal)").
+  if (missingCoreGlobals(globalThis).some((name) => name.startsWith('TextDecoder'))) {
     Object.defineProperty(globalThis, 'TextDecoder', { value: Utf8Decoder, writable: true, configurable: true, enumerable: false });
   }
   const missing = missingCoreGlobals(globalThis);
   if (missing.length > 0) throw new Error(`velmorin: the engine lacks what the core needs: ${missing.join(', ')}`);
-}
-
-function decoderHonoursFatal(constructor: unknown): boolean {
-  if (typeof constructor !== 'function') return false;
-  try {
-    new (constructor as typeof Utf8Decoder)('utf-8', { fatal: true }).decode(new Uint8Array([0xff]).buffer);
-  } catch {
-    return true;
-  }
-  return false;
 }
