@@ -98,6 +98,8 @@ export class AndroidWebView implements WebViewController {
   private readonly evaluations = new Map<number, PendingEvaluation>();
   private nextEvaluation = 1;
   readonly loads: AndroidLoadEvents;
+  /** The settings as the library's props and the patch's extra settings, for the patch and the drawing alike. */
+  readonly settings: ReturnType<typeof settingsProps>;
   private readonly callbacks: WebViewCallbacks;
 
   constructor(
@@ -106,6 +108,7 @@ export class AndroidWebView implements WebViewController {
   ) {
     this.callbacks = params.callbacks;
     this.loads = new AndroidLoadEvents(params.callbacks);
+    this.settings = settingsProps(params.settings);
   }
 
   /** The address the web view opens first. */
@@ -132,7 +135,7 @@ export class AndroidWebView implements WebViewController {
       messageOriginRules: rules,
       assetLoaderDomain: ASSET_LOADER_DOMAIN,
       // Every navigation the page makes is asked about, so that other schemes can go to the system.
-      extraSettings: { ...settingsProps(this.params.settings).extraSettings, interceptNavigation: true },
+      extraSettings: { ...this.settings.extraSettings, interceptNavigation: true },
       onConsoleMessage: ({ nativeEvent }) => this.consoleMessage(nativeEvent),
       onReceivedSubresourceError: ({ nativeEvent }) => this.subresourceError(nativeEvent),
       onEvaluationResult: ({ nativeEvent }) => this.evaluationResult(nativeEvent),
@@ -357,11 +360,10 @@ export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }):
     [view],
   );
   const patch = useMemo(() => view.patchProps(), [view]);
-  const settings = useMemo(() => settingsProps(view.params.settings).props, [view]);
   const source = useMemo(() => ({ uri: view.firstUrl }), [view]);
   return (
     <WebView
-      {...settings}
+      {...view.settings.props}
       style={styles.fill}
       source={source}
       originWhitelist={['*']}
