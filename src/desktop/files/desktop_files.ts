@@ -61,12 +61,7 @@ export class DesktopFiles implements FileStore {
    */
   async replaceText(path: string, text: string): Promise<void> {
     const dir = dirname(path);
-    let sweep = this.sweeps.get(path);
-    if (sweep === undefined) {
-      sweep = sweepStaleTemps(dir, basename(path), this.options.soleWriter === true ? 0 : STALE_TEMP_MILLIS);
-      this.sweeps.set(path, sweep);
-    }
-    await sweep;
+    await sweepStaleTempsOnce(path, this.options.soleWriter === true ? 0 : STALE_TEMP_MILLIS, this.sweeps);
     const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
     let handle: FileHandle | undefined;
     let renamed = false;
@@ -108,6 +103,23 @@ export async function sweepStaleTemps(dir: string, name: string, minAgeMillis = 
     }
     await unlink(temp).catch(() => undefined);
   }
+}
+
+/**
+ * `sweepStaleTemps` for `path`, once per `sweeps`: the first call starts it, and every call, also a
+ * later one, waits for that same sweep.
+ */
+export async function sweepStaleTempsOnce(
+  path: string,
+  minAgeMillis: number,
+  sweeps: Map<string, Promise<void>>,
+): Promise<void> {
+  let sweep = sweeps.get(path);
+  if (sweep === undefined) {
+    sweep = sweepStaleTemps(dirname(path), basename(path), minAgeMillis);
+    sweeps.set(path, sweep);
+  }
+  await sweep;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

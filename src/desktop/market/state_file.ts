@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { sweepStaleTemps } from '../files/desktop_files.js';
+import { sweepStaleTempsOnce } from '../files/desktop_files.js';
 
 /** A state file that exists but cannot be used; its state is left untouched for a person to look at. */
 export class StateFileError extends Error {
@@ -23,13 +23,8 @@ const sweeps = new Map<string, Promise<void>>();
  * temporary file that holds the whole state (tokens, the market's private key). Whatever its age: these
  * files are written only by the process that holds the data folder's lock, which is this one.
  */
-async function sweepOnce(path: string): Promise<void> {
-  let sweep = sweeps.get(path);
-  if (sweep === undefined) {
-    sweep = sweepStaleTemps(dirname(path), basename(path), 0);
-    sweeps.set(path, sweep);
-  }
-  await sweep;
+function sweepOnce(path: string): Promise<void> {
+  return sweepStaleTempsOnce(path, 0, sweeps);
 }
 
 /**
