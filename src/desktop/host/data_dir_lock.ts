@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isJsonObject, parseJson } from '../../platform/json.js';
 import { disownFile, ownFile } from '../files/owned_files.js';
 
 /** The lock of a data folder: the running app's process id and, once it is up, its device screen. */
@@ -38,9 +39,10 @@ function lockText(content: LockContent): string {
 
 function readLock(text: string): LockContent | undefined {
   try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== 'object' || json === null) return undefined;
-    const { pid, deviceScreen } = json as Record<string, unknown>;
+    const json = parseJson(text);
+    if (!isJsonObject(json)) return undefined;
+    const pid = json.get('pid');
+    const deviceScreen = json.get('deviceScreen');
     if (typeof pid !== 'number' || !Number.isInteger(pid) || pid <= 0) return undefined;
     return { pid, deviceScreen: typeof deviceScreen === 'string' ? deviceScreen : null };
   } catch {
