@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject, parseJson } from '../../platform/json.js';
 import { disownFile, ownFile } from '../files/owned_files.js';
+import { replaceFileDurably } from '../market/state_file.js';
 
 /** The lock of a data folder: the running app's process id and, once it is up, its device screen. */
 export const DATA_DIR_LOCK_FILE = 'app.lock';
@@ -95,9 +96,7 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   return {
     setDeviceScreen: async (url) => {
       const next = lockText({ pid: process.pid, deviceScreen: url });
-      const temporary = `${path}.${randomBytes(6).toString('hex')}.tmp`;
-      await writeFile(temporary, next, { mode: 0o600 });
-      await rename(temporary, path);
+      await replaceFileDurably(path, next);
       ownFile(path, next);
       text = next;
     },
