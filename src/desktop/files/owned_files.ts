@@ -1,4 +1,5 @@
 import { readFileSync, unlinkSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
 
 // Path to the content this process wrote there.
 const owned = new Map<string, string>();
@@ -19,6 +20,15 @@ export function ownFile(path: string, content: string): void {
 
 /** Forgets a file this process removed or handed on itself. */
 export function disownFile(path: string): void {
+  owned.delete(path);
+}
+
+/** Removes an owned file if it still holds what this process wrote, and forgets it. */
+export async function removeOwnedFile(path: string): Promise<void> {
+  const content = owned.get(path);
+  if (content === undefined) return;
+  const now = await readFile(path, 'utf8').catch(() => undefined);
+  if (now === content) await rm(path, { force: true });
   owned.delete(path);
 }
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { link, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject, parseJson } from '../../platform/json.js';
-import { disownFile, ownFile } from '../files/owned_files.js';
+import { disownFile, ownFile, removeOwnedFile } from '../files/owned_files.js';
 import { replaceFileDurably } from '../market/state_file.js';
 
 /** The lock of a data folder: the running app's process id and, once it is up, its device screen. */
@@ -83,7 +83,7 @@ async function placeWhole(path: string, text: string): Promise<boolean> {
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, DATA_DIR_LOCK_FILE);
-  let text = lockText({ pid: process.pid, deviceScreen: null });
+  const text = lockText({ pid: process.pid, deviceScreen: null });
   for (let attempt = 0; ; attempt++) {
     ownFile(path, text);
     if (await placeWhole(path, text)) break;
@@ -98,12 +98,7 @@ export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
       const next = lockText({ pid: process.pid, deviceScreen: url });
       await replaceFileDurably(path, next);
       ownFile(path, next);
-      text = next;
     },
-    release: async () => {
-      const now = await readFile(path, 'utf8').catch(() => undefined);
-      if (now === text) await rm(path, { force: true });
-      disownFile(path);
-    },
+    release: () => removeOwnedFile(path),
   };
 }
