@@ -1,4 +1,4 @@
-import { AppConfig } from './config/app_config.js';
+import { AppConfig, DEFAULT_APP_NAME } from './config/app_config.js';
 import { IapLog } from './iap/iap_log.js';
 import { IapManager } from './iap/iap_manager.js';
 import { platform } from './platform/platform.js';
@@ -31,16 +31,18 @@ export async function main(): Promise<void> {
   const screen = platform().screen;
   await screen.ensureReady();
 
+  let appName = DEFAULT_APP_NAME;
   try {
     const config = await AppConfig.load();
     IapLog.enabled = config.showLog;
     PushLog.enabled = config.showLog;
+    appName = config.appName;
   } catch {
     // Silent: the page meets the same failure and shows it.
   }
 
   try {
-    await initPushNotifications();
+    await initPushNotifications(appName);
   } catch (error) {
     PushLog.d(`خطا در راهاندازیِ پوش: ${logText(errorText(error))}\n${stackFrames(error)}`);
   }

@@ -189,7 +189,7 @@ export class _WebViewPageState {
 
   private async _confirmExit(): Promise<boolean> {
     if (!this._mounted) return true;
-    return (await platform().screen.showDialog(exitDialog())) === true;
+    return (await platform().screen.showDialog(exitDialog(this._config?.appName))) === true;
   }
 
   private _showUserMessage(title: string, message: string): void {

@@ -3,6 +3,14 @@ import { platform } from '../platform/platform.js';
 
 export const APP_CONFIG_ASSET = 'assets/config/app_config.json';
 
+/** The app's name when the configuration gives none; the app's own texts are written with it. */
+export const DEFAULT_APP_NAME = 'ولمورین';
+
+/** One of the app's own texts with the shop's name where the default name stands. */
+export function withAppName(text: string, appName: string): string {
+  return text.split(DEFAULT_APP_NAME).join(appName);
+}
+
 /** The app configuration could not be loaded; the message says where and what. */
 export class AppConfigError extends Error {
   override readonly name = 'AppConfigError';
@@ -15,7 +23,24 @@ export class AppConfig {
   private constructor(
     readonly webUrl: string,
     readonly showLog: boolean,
+    /** The shop's name, shown in the exit question and on notifications. */
+    readonly appName: string,
   ) {}
+
+  /**
+   * The configuration in a file's text, without remembering it; the build steps of both platforms
+   * read the name through this too, so they refuse what the app refuses.
+   */
+  static parse(text: string): AppConfig {
+    let json;
+    try {
+      json = parseJson(text);
+    } catch (error) {
+      throw new AppConfigError(`${APP_CONFIG_ASSET}: not JSON (${error instanceof Error ? error.message : String(error)})`);
+    }
+    if (!isJsonObject(json)) throw new AppConfigError(`${APP_CONFIG_ASSET}: expected an object, got ${jsonTypeName(json)}`);
+    return new AppConfig(readString(json, 'webUrl'), readBoolean(json, 'showLog'), readAppName(json));
+  }
 
   /** The remembered configuration, loading it first when none is remembered yet. */
   static async load(): Promise<AppConfig> {
@@ -26,14 +51,7 @@ export class AppConfig {
     } catch (error) {
       throw new AppConfigError(`${APP_CONFIG_ASSET}: cannot be read (${error instanceof Error ? error.message : String(error)})`);
     }
-    let json;
-    try {
-      json = parseJson(text);
-    } catch (error) {
-      throw new AppConfigError(`${APP_CONFIG_ASSET}: not JSON (${error instanceof Error ? error.message : String(error)})`);
-    }
-    if (!isJsonObject(json)) throw new AppConfigError(`${APP_CONFIG_ASSET}: expected an object, got ${jsonTypeName(json)}`);
-    const config = new AppConfig(readString(json, 'webUrl'), readBoolean(json, 'showLog'));
+    const config = AppConfig.parse(text);
     remembered = config;
     return config;
   }
@@ -43,6 +61,15 @@ function readString(json: JsonObject, key: string): string {
   const value = json.get(key);
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string') throw new AppConfigError(`${APP_CONFIG_ASSET}: ${key}: expected a string, got ${jsonTypeName(value)}`);
+  return value;
+}
+
+/** A name that is missing or null is the default; one with nothing to show fails like a wrong type. */
+function readAppName(json: JsonObject): string {
+  const value = json.get('appName');
+  if (value === undefined || value === null) return DEFAULT_APP_NAME;
+  if (typeof value !== 'string') throw new AppConfigError(`${APP_CONFIG_ASSET}: appName: expected a string, got ${jsonTypeName(value)}`);
+  if (value.trim() === '') throw new AppConfigError(`${APP_CONFIG_ASSET}: appName: expected a non-empty text`);
   return value;
 }
 

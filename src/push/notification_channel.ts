@@ -6,27 +6,38 @@ import {
   type AndroidNotificationChannel,
   type AndroidNotificationDetails,
 } from '../platform/local_notifications.js';
+import { DEFAULT_APP_NAME, withAppName } from '../config/app_config.js';
 
 /** The host app's launcher icon resource, the small icon of every notification. */
 export const NOTIFICATION_ICON = '@mipmap/ic_launcher';
 
-/** The app's one Android notification channel. */
-export const velmorinNotificationChannel: AndroidNotificationChannel = Object.freeze({
-  id: 'velmorin_notifications',
-  name: 'اعلانهای ولمورین',
-  description: 'اعلانهای اپلیکیشنِ ولمورین',
-  groupId: null,
-  importance: Importance.high,
-  showBadge: true,
-  bypassDnd: false,
-  playSound: true,
-  sound: null,
-  enableVibration: true,
-  vibrationPattern: null,
-  enableLights: false,
-  ledColor: null,
-  audioAttributesUsage: AudioAttributesUsage.notification,
-});
+/** The app's one Android notification channel, named for the shop; its id stays the same for every name. */
+export function notificationChannel(appName: string): AndroidNotificationChannel {
+  return Object.freeze({
+    id: 'velmorin_notifications',
+    name: withAppName('اعلانهای ولمورین', appName),
+    description: withAppName('اعلانهای اپلیکیشنِ ولمورین', appName),
+    groupId: null,
+    importance: Importance.high,
+    showBadge: true,
+    bypassDnd: false,
+    playSound: true,
+    sound: null,
+    enableVibration: true,
+    vibrationPattern: null,
+    enableLights: false,
+    ledColor: null,
+    audioAttributesUsage: AudioAttributesUsage.notification,
+  });
+}
+
+/** The channel of the default name. */
+export const velmorinNotificationChannel: AndroidNotificationChannel = notificationChannel(DEFAULT_APP_NAME);
+
+/** The title of a message that brings none of its own. */
+export function defaultNotificationTitle(appName: string): string {
+  return appName;
+}
 
 /** How a foreground message is shown on Android; a new value for every notification. */
 export function androidNotificationDetails(channel: AndroidNotificationChannel): AndroidNotificationDetails {

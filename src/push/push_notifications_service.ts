@@ -3,11 +3,9 @@ import type { AndroidNotificationChannel, LocalNotifications, NotificationTapRes
 import { logText, logValue, shortToken } from '../platform/log_text.js';
 import { platform } from '../platform/platform.js';
 import { errorText, stackFrames } from '../platform/time_bound.js';
-import { NOTIFICATION_ICON, androidNotificationDetails, velmorinNotificationChannel } from './notification_channel.js';
+import { DEFAULT_APP_NAME } from '../config/app_config.js';
+import { NOTIFICATION_ICON, androidNotificationDetails, defaultNotificationTitle, notificationChannel } from './notification_channel.js';
 import { PushLog } from './push_notification_log.js';
-
-/** Shown when a message carries no title of its own. */
-const DEFAULT_TITLE = 'ولمورین';
 
 const PERMISSION_REQUEST: PermissionRequest = Object.freeze({
   alert: true,
@@ -27,6 +25,7 @@ const MAX_NOTIFICATION_ID = 2 ** 30 - 1;
 let _initialized = false;
 let _localNotifications: LocalNotifications | undefined;
 let _channel: AndroidNotificationChannel | undefined;
+let _appName = DEFAULT_APP_NAME;
 let _fcmToken: string | null = null;
 
 function localNotifications(): LocalNotifications {
@@ -37,12 +36,14 @@ function localNotifications(): LocalNotifications {
 /**
  * Starts push notifications once per process: Firebase, the channel, the handlers, the permission
  * prompts and the registration token. A Firebase failure is logged and ends it quietly; a failure of a
- * later step (before the token) passes to the caller.
+ * later step (before the token) passes to the caller. The shop's name goes into the channel and into
+ * the title of a message that brings none.
  */
-export async function initPushNotifications(): Promise<void> {
+export async function initPushNotifications(appName: string = DEFAULT_APP_NAME): Promise<void> {
   if (_initialized) return;
   // Before the first wait, so an overlapping call returns at once.
   _initialized = true;
+  _appName = appName;
 
   const options = platform().build.firebaseOptions;
   try {
@@ -53,7 +54,7 @@ export async function initPushNotifications(): Promise<void> {
   }
   PushLog.d(`Firebase مقداردهی شد (project: ${options.projectId}).`);
 
-  _channel = velmorinNotificationChannel;
+  _channel = notificationChannel(appName);
   const notifications = localNotifications();
   await notifications.initialize(NOTIFICATION_ICON, _onLocalNotificationTap);
   await notifications.android?.createNotificationChannel(_channel);
@@ -119,7 +120,7 @@ function _handleForegroundMessage(message: RemoteMessage): void {
   );
   const channel = _channel;
   if (channel === undefined) return;
-  const title = notification?.title ?? message.data.get('title') ?? DEFAULT_TITLE;
+  const title = notification?.title ?? message.data.get('title') ?? defaultNotificationTitle(_appName);
   const body = notification?.body ?? message.data.get('body') ?? '';
   const id = 1 + Math.floor(Math.random() * MAX_NOTIFICATION_ID);
   // Not awaited and not reported; the catch only keeps a failed display from surfacing as an
