@@ -23,6 +23,9 @@ describe('AppConfig.load', () => {
     ['a top level that is not an object', '["x"]', /expected an object, got an array/],
     ['a numeric webUrl', '{"webUrl":5}', /webUrl: expected a string, got a number/],
     ['showLog as a string', '{"showLog":"true"}', /showLog: expected a boolean, got a string/],
+    ['a numeric appName', '{"appName":7}', /appName: expected a string, got a number/],
+    ['an empty appName', '{"appName":""}', /appName: expected a non-empty text/],
+    ['an appName of spaces only', '{"appName":"  "}', /appName: expected a non-empty text/],
   ])('fails on %s and remembers nothing', async (_name, text, message) => {
     const fakes = await freshCore();
     if (text !== undefined) fakes.assets.put(PATH, text);
@@ -30,6 +33,17 @@ describe('AppConfig.load', () => {
     await expect(AppConfig.load()).rejects.toThrow(message);
     fakes.assets.put(PATH, '{"showLog":true}');
     await expect(AppConfig.load()).resolves.toHaveProperty('showLog', true);
+  });
+
+  it.each([
+    ['a missing name', '{}', 'ولمورین'],
+    ['a null name', '{"appName":null}', 'ولمورین'],
+    ['a name with a zero-width non-joiner', JSON.stringify({ appName: 'فروشگاه\u200c من' }), 'فروشگاه\u200c من'],
+  ])("reads the shop's name from %s", async (_name, text, appName) => {
+    const fakes = await freshCore();
+    fakes.assets.put(PATH, text);
+    const { AppConfig } = await import('../../src/config/app_config.js');
+    expect((await AppConfig.load()).appName).toBe(appName);
   });
 
   it('yields the very same record again without reading the file', async () => {
