@@ -21,7 +21,7 @@ describe('the configuration guide', () => {
       fakes.assets.put('assets/config/app_config.json', text);
       const { AppConfig } = await import('../src/config/app_config.js');
       const config = await AppConfig.load();
-      expect({ webUrl: config.webUrl, showLog: config.showLog }).toEqual(JSON.parse(text));
+      expect({ appName: config.appName, webUrl: config.webUrl, showLog: config.showLog }).toEqual(JSON.parse(text));
     }
   });
 
