@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ProductType } from '../../iap/iap_models.js';
 import { marketPolicyText, type MarketPolicy } from './answer_policy.js';
+import { marketApiModeText, type MarketApiMode } from './api_mode.js';
 import { ProductCatalogue } from './catalogue.js';
 import { ITEM_TYPE_INAPP } from './billing_records.js';
 import { DEVELOPMENT_SIGNING_KEY } from './development_key.js';
@@ -55,6 +56,8 @@ export interface SimulatedMarketOptions {
   readonly now?: () => number;
   /** The products the market sells: the repository's packaged market configuration's unless given. */
   readonly catalogue?: ProductCatalogue;
+  /** How the validation API answers; at once unless given. */
+  readonly apiMode?: MarketApiMode;
 }
 
 /**
@@ -72,6 +75,8 @@ export class SimulatedMarket {
   readonly sheets = new PendingRequests<PurchaseSheet, PurchaseSheetAnswer>();
   /** How flows are answered from now on; a flow already waiting keeps its own. */
   policy: MarketPolicy;
+  /** How the validation API answers shops' servers from now on. */
+  apiMode: MarketApiMode;
   readonly packageName: string;
   private readonly now: () => number;
 
@@ -81,6 +86,7 @@ export class SimulatedMarket {
     options: SimulatedMarketOptions,
   ) {
     this.policy = options.policy ?? { kind: 'ask' };
+    this.apiMode = options.apiMode ?? { kind: 'ok' };
     this.packageName = options.packageName ?? DEFAULT_APP_PACKAGE_NAME;
     this.now = options.now ?? Date.now;
   }
@@ -144,6 +150,11 @@ export class SimulatedMarket {
     }));
   }
 
+  /** The order that handed out `purchaseToken`, whatever became of it since. */
+  orderOf(purchaseToken: string): MarketOrder | undefined {
+    return this.store.orders().find((order) => order.purchaseToken === purchaseToken);
+  }
+
   /**
    * Consumes an owned purchase: response 0; 8 when no owned purchase has that token; for a product the
    * catalogue holds as not consumable, `NOT_CONSUMABLE_RESPONSE`, and the purchase stays owned.
@@ -162,9 +173,10 @@ export class SimulatedMarket {
   }
 
   /** The market's state for reports: policy, orders, sheets waiting. */
-  report(): { policy: string; publicKeyLength: number; catalogue: { sku: string; type: ProductType }[]; orders: readonly MarketOrder[]; pendingSheets: { id: number; sheet: PurchaseSheet }[] } {
+  report(): { policy: string; api: string; publicKeyLength: number; catalogue: { sku: string; type: ProductType }[]; orders: readonly MarketOrder[]; pendingSheets: { id: number; sheet: PurchaseSheet }[] } {
     return {
       policy: marketPolicyText(this.policy),
+      api: marketApiModeText(this.apiMode),
       publicKeyLength: this.publicKey.length,
       catalogue: this.catalogue.entries(),
       orders: this.store.orders(),
