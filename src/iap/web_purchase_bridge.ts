@@ -195,13 +195,17 @@ export class WebPurchaseBridge {
     return map;
   }
 
-  private _evaluate(script: string): void {
+  /**
+   * Sends a callback to the page. The flow awaits it before the page's promise settles, so an awaited
+   * postMessage means its callbacks have run; it never rejects.
+   */
+  private _evaluate(script: string): Promise<void> {
     const controller = this._controller;
     if (controller === undefined) {
       IapLog.step(APP_TO_WEB, 'کنترلرِ WebView آماده نیست — پیام ارسال نشد.');
-      return;
+      return Promise.resolve();
     }
-    void this._evaluateOnShopPage(controller, script);
+    return this._evaluateOnShopPage(controller, script);
   }
 
   private async _evaluateOnShopPage(controller: WebViewController, script: string): Promise<void> {
@@ -227,25 +231,26 @@ export class WebPurchaseBridge {
     return shortToken(text);
   }
 
-  private _success(token: string): void {
+  private _success(token: string): Promise<void> {
     IapLog.step(APP_TO_WEB, `onPurchaseSuccess(${this._short(token)})`);
-    this._evaluate(pageCallback('onPurchaseSuccess', [token]));
+    return this._evaluate(pageCallback('onPurchaseSuccess', [token]));
   }
 
-  private _fail(message: string, sku: string): void {
+  private _fail(message: string, sku: string): Promise<void> {
     IapLog.step(APP_TO_WEB, `onPurchaseError(sku="${sku}") → ${message}`);
-    this._evaluate(pageCallback('onPurchaseError', [sku, message]));
+    const sent = this._evaluate(pageCallback('onPurchaseError', [sku, message]));
     this.showMessage(FAILURE_TITLE, message);
+    return sent;
   }
 
-  private _cancel(sku: string): void {
+  private _cancel(sku: string): Promise<void> {
     IapLog.step(APP_TO_WEB, `onPurchaseCancel(sku="${sku}")`);
-    this._evaluate(pageCallback('onPurchaseCancel', [sku]));
+    return this._evaluate(pageCallback('onPurchaseCancel', [sku]));
   }
 
-  private _restore(paymentId: string, token: string): void {
+  private _restore(paymentId: string, token: string): Promise<void> {
     IapLog.step(APP_TO_WEB, `onPurchaseRestore(paymentId=${paymentId}, ${this._short(token)})`);
-    this._evaluate(pageCallback('onPurchaseRestore', [paymentId, token]));
+    return this._evaluate(pageCallback('onPurchaseRestore', [paymentId, token]));
   }
 
   private async _handleBuy(paymentId: string, sku: string): Promise<void> {
@@ -253,7 +258,7 @@ export class WebPurchaseBridge {
     IapLog.step(BUY, `شروع: sku="${sku}", paymentId="${paymentId}", market=${manager.activeMarket}`);
     if (sku === '') {
       IapLog.step(BUY, 'sku خالی است — لغو.');
-      this._fail('شناسهٔ محصول (sku) نامعتبر است.', sku);
+      await this._fail('شناسهٔ محصول (sku) نامعتبر است.', sku);
       return;
     }
     let result: PurchaseResult;
@@ -272,7 +277,7 @@ export class WebPurchaseBridge {
         await this._deliver(paymentId, token, sku);
       } else {
         IapLog.step(BUY, 'خریدِ مارکت موفق بود ولی purchaseToken خالی است!');
-        this._fail('توکنِ خرید از مارکت دریافت نشد.', sku);
+        await this._fail('توکنِ خرید از مارکت دریافت نشد.', sku);
       }
       return;
     }
@@ -281,9 +286,9 @@ export class WebPurchaseBridge {
       IapLog.step(BUY, 'خریدِ گمشده از فهرستِ مارکت بازیابی شد.');
       await this._deliver(paymentId, lost.purchaseToken, lost.sku ?? sku);
     } else if (this._looksCancelled(result.error)) {
-      this._cancel(sku);
+      await this._cancel(sku);
     } else {
-      this._fail(result.error ?? 'خرید ناموفق بود.', sku);
+      await this._fail(result.error ?? 'خرید ناموفق بود.', sku);
     }
   }
 
@@ -292,7 +297,7 @@ export class WebPurchaseBridge {
     const saved = await this._store.save(new PendingPurchase(token, paymentId, sku, IapManager.instance.activeMarketApiName));
     // The page is told either way; the log says whether a restart can still find the record.
     IapLog.step(BUY, saved.saved ? 'خریدِ ناتمام ذخیره شد (تا تسویهٔ سرور).' : `the pending purchase could not be saved: ${saved.reason}`);
-    this._success(token);
+    await this._success(token);
   }
 
   private async _findUnconsumedFor(paymentId: string): Promise<PurchaseResult | undefined> {
@@ -353,6 +358,8 @@ export class WebPurchaseBridge {
       return;
     }
     IapLog.step(RESTORE, `${rows.length} خریدِ مصرفنشده روی مارکت.`);
+    // Sent in order without waiting on each other; all of them have run before the restore ends.
+    const sent: Promise<void>[] = [];
     for (const row of rows) {
       const token = row.purchaseToken;
       if (token === undefined || token === '') continue;
@@ -364,7 +371,8 @@ export class WebPurchaseBridge {
       IapLog.step(RESTORE, `تحویلِ خریدِ ناتمام: paymentId=${paymentId}`);
       const saved = await this._store.save(new PendingPurchase(token, paymentId, row.sku ?? '', manager.activeMarketDef?.apiMarketName ?? ''));
       if (!saved.saved) IapLog.step(RESTORE, `the pending purchase could not be saved: ${saved.reason}`);
-      this._restore(paymentId, token);
+      sent.push(this._restore(paymentId, token));
     }
+    await Promise.all(sent);
   }
 }
