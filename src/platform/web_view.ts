@@ -128,7 +128,12 @@ export interface WebViewCallbacks {
   onLoadStop(url: string | null): void;
   /** Load progress in whole percents, rising, ending at exactly 100 once per load. */
   onProgressChanged(progress: number): void;
-  /** A request failed (main frame or any subresource). HTTP error statuses are not failures. */
+  /**
+   * A request failed (main frame or any subresource). HTTP error statuses are not failures. Also a
+   * failed main-frame load: a first address the web view cannot load (`UNKNOWN_URL_SCHEME_ERROR` for
+   * one it would hand to the system), and a renderer that died on every load until the web view gave
+   * up (`RENDERER_GONE_ERROR`, see `renderer_restarts.ts`); `reload()` then tries afresh.
+   */
   onReceivedError(request: FailedRequest, error: LoadError): void;
   /** A console message of a page. */
   onConsoleMessage(message: { readonly level: ConsoleLevel; readonly message: string }): void;
@@ -144,7 +149,10 @@ export interface WebViewCallbacks {
  * frame to any other scheme (tel:, mailto:, sms:, geo:, intent:, a market's own scheme), by a link, a
  * script or a redirect, and a window the page opens for one, is handed to the system, which opens it
  * with the app that takes it; the page stays as it is: no load callback hears of it, no error is
- * reported, also when no app takes it.
+ * reported, also when no app takes it. The first content is never handed to the system: a first
+ * address that would be (a `webUrl` such as "localhost:8080/", read as the scheme "localhost:") is a
+ * failed main-frame load with `UNKNOWN_URL_SCHEME_ERROR`, as a phone's web view fails it, and each
+ * `reload()` fails it again.
  */
 export interface WebViewParams {
   readonly firstContent: FirstContent;
@@ -177,7 +185,8 @@ export interface WebViewController {
   /**
    * Reloads the current page; resolves when the reload was started. When the first content never
    * loaded at all (an address the web view refuses), loads it again, so that its failure shows again
-   * and never a blank page.
+   * and never a blank page. After the web view gave up on a renderer that died on every load, makes a
+   * new one and starts a new run of restarts.
    */
   reload(): Promise<void>;
   /** Whether the web view's own history has an earlier entry to go back to. */
@@ -221,3 +230,23 @@ export interface WebViewEnvironment {
 
 /** The name of the in-page host-call function the web view defines in every page. */
 export const HOST_CALL_FUNCTION = 'window.velmorinHost.callHandler';
+
+/** The load error of a first address whose scheme the web view does not load (it would hand it to the system). */
+export const UNKNOWN_URL_SCHEME_ERROR = 'net::ERR_UNKNOWN_URL_SCHEME';
+/** The load error with which a web view gives up on a page that ended its renderer on every load. */
+export const RENDERER_GONE_ERROR = 'renderer gone: the page ended its renderer on every load';
+
+// What a web view loads itself; documents without a request (about:, data:, blob:) stay in it too.
+const LOADED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'javascript:']);
+
+/** The address's scheme in lower case with its colon ("tel:"), or undefined when it has none. */
+export function schemeOf(url: string): string | undefined {
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match === null ? undefined : `${(match[1] as string).toLowerCase()}:`;
+}
+
+/** Whether a web view hands a main-frame navigation to `url` to the system rather than loading it. */
+export function isHandedToSystem(url: string): boolean {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !LOADED_SCHEMES.has(scheme);
+}

@@ -10,10 +10,8 @@ import type {
   WebViewController,
   WebViewParams,
 } from '../../src/platform/web_view.js';
+import { isHandedToSystem, UNKNOWN_URL_SCHEME_ERROR } from '../../src/platform/web_view.js';
 
-// What a web view loads itself; any other scheme goes to the system.
-const HANDED_OFF = /^[a-z][a-z0-9+.-]*:/i;
-const LOADED_SCHEMES = /^(https?|file|about|data|blob|javascript):/i;
 
 /** What the page's console functions are, named as a phone's web view names their levels. */
 const CONSOLE_LEVELS: Readonly<Record<string, ConsoleLevel>> = { log: 'LOG', info: 'LOG', warn: 'WARNING', error: 'ERROR', debug: 'TIP' };
@@ -148,7 +146,8 @@ export class FakeWebView implements WebViewController {
   start(): void {
     this.params.callbacks.onWebViewCreated(this);
     const first = this.params.firstContent;
-    this.navigate(first.kind === 'urlRequest' ? first.url : `https://appassets.velmorin/${first.assetPath}`);
+    // The first content is never the system's: one it would take fails to load instead.
+    this.enter(first.kind === 'urlRequest' ? first.url : `https://appassets.velmorin/${first.assetPath}`, undefined);
   }
 
   /**
@@ -156,14 +155,18 @@ export class FakeWebView implements WebViewController {
    * not load is handed to the system instead and changes nothing.
    */
   navigate(url: string, options: { error?: string } = {}): void {
-    if (HANDED_OFF.test(url) && !LOADED_SCHEMES.test(url)) {
+    if (isHandedToSystem(url)) {
       this.handedOff.push(url);
       return;
     }
+    this.enter(url, options.error);
+  }
+
+  private enter(url: string, error: string | undefined): void {
     this.history.splice(this.index + 1);
     this.history.push(url);
     this.index = this.history.length - 1;
-    this.load(url, options.error);
+    this.load(url, error);
   }
 
   /** Ends the load a `reload()` started; false when none is in progress. */
@@ -184,7 +187,7 @@ export class FakeWebView implements WebViewController {
   private finishLoad(url: string, failure: string | undefined): void {
     const callbacks = this.params.callbacks;
     // An address that is no address fails as Chromium fails it, whatever the network would say.
-    const error = isAddress(url) ? failure : 'net::ERR_INVALID_URL';
+    const error = !isAddress(url) ? 'net::ERR_INVALID_URL' : isHandedToSystem(url) ? UNKNOWN_URL_SCHEME_ERROR : failure;
     if (error !== undefined) {
       this.page = new FakePage(url, undefined);
       callbacks.onReceivedError({ url, isForMainFrame: true }, { description: error });

@@ -203,6 +203,21 @@ describe('the load state', () => {
     });
   });
 
+  it('shows the error overlay, not a spinner without end, for a webUrl without its scheme, and again after retry', async () => {
+    const { fakes } = await shownPage({ appConfig: appConfig('localhost:8080/') });
+    const webView = theWebView(fakes);
+    webView.start();
+    await settle();
+    expect(shown(fakes)).toBe('error');
+    expect(webViewLines(fakes)).toContain('خطای لود (mainFrame=true): net::ERR_UNKNOWN_URL_SCHEME | localhost:8080/');
+    fakes.screen.pressButton('تلاش مجدد');
+    await settle();
+    expect(webView.finishReload()).toBe(true);
+    await settle();
+    expect(shown(fakes)).toBe('error');
+    expect(webView.handedOff).toEqual([]);
+  });
+
   it('ignores a reload that fails to start', async () => {
     const { fakes } = await shownPage();
     const webView = theWebView(fakes);

@@ -13,6 +13,7 @@ import type {
   WebViewParams,
   WebViewSettings,
 } from '../../platform/web_view.js';
+import { UNKNOWN_URL_SCHEME_ERROR } from '../../platform/web_view.js';
 import { HOST_BINDING, LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
@@ -247,6 +248,11 @@ export class ChromiumWebView implements WebViewController {
   private loadFirstContent(): void {
     const first = this.params.firstContent;
     const url = first.kind === 'urlRequest' ? first.url : packagedPageUrl(first.assetPath);
+    // The app's own first page goes to no other app: it fails as a phone's web view fails it.
+    if (isHandedOff(url)) {
+      this.loads.refused(url, UNKNOWN_URL_SCHEME_ERROR);
+      return;
+    }
     this.session.send('Page.navigate', { url }).catch((error: unknown) => {
       if (this.gone === undefined && /invalid URL/i.test(String(error))) this.loads.refused(url, 'net::ERR_INVALID_URL');
     });

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson, type JsonValue } from '../../platform/json.js';
+import { isHandedToSystem, schemeOf } from '../../platform/web_view.js';
 
 /** One option of a select's list, as the picker shows it. */
 export interface PickerOption {
@@ -26,8 +27,6 @@ export interface WebViewSystemUi {
   handOff(url: string, opener: string): void;
 }
 
-// What a web view loads itself; documents without a request (about:, data:, blob:) stay in it too.
-const LOADED_SCHEMES = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'javascript:']);
 
 const OPENERS: Readonly<Record<string, string>> = {
   'tel:': 'its phone app',
@@ -41,16 +40,8 @@ const OPENERS: Readonly<Record<string, string>> = {
   'myket:': 'the Myket market app',
 };
 
-function schemeOf(url: string): string | undefined {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match === null ? undefined : `${(match[1] as string).toLowerCase()}:`;
-}
-
 /** Whether a phone's web view hands a navigation to `url` to the system rather than loading it. */
-export function isHandedOff(url: string): boolean {
-  const scheme = schemeOf(url);
-  return scheme !== undefined && !LOADED_SCHEMES.has(scheme);
-}
+export const isHandedOff = isHandedToSystem;
 
 /** What a phone opens a handed-off `url` with. */
 export function openerOf(url: string): string {

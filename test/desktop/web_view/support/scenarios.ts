@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import type { JsonValue } from '../../../../src/platform/json.js';
 import type { FirstContent, HostCallSender, UserScript, WebViewController } from '../../../../src/platform/web_view.js';
+import { UNKNOWN_URL_SCHEME_ERROR } from '../../../../src/platform/web_view.js';
 // Not from the Chromium rig: the Android app's jest runs these scenarios too, without the desktop.
 import { userScript } from './user_script.js';
 import type { RecordingCallbacks } from './recording_callbacks.js';
@@ -198,6 +199,20 @@ export const SCENARIOS: readonly Scenario[] = [
       const before = shown.events.events.length;
       await shown.reload();
       expect(shown.events.lines(before)).toEqual(failed);
+      await expect(shown.view.canGoBack()).resolves.toBe(false);
+    },
+  },
+  {
+    name: 'fails a first address of a scheme it would hand to the system, again on reload, and hands it to no one',
+    async run(rig) {
+      // A webUrl without its scheme: "localhost:" is read as the scheme.
+      const shown = await rig.open({}, { kind: 'urlRequest', url: 'localhost:8080/' });
+      const failed = ['start localhost:8080/', `error main ${UNKNOWN_URL_SCHEME_ERROR} localhost:8080/`, 'progress 100', 'stop localhost:8080/'];
+      expect(shown.events.lines()).toEqual(['created', ...failed]);
+      const before = shown.events.events.length;
+      await shown.reload();
+      expect(shown.events.lines(before)).toEqual(failed);
+      expect(shown.handedOff).toEqual([]);
       await expect(shown.view.canGoBack()).resolves.toBe(false);
     },
   },
