@@ -54,11 +54,22 @@ describe('the command line', () => {
   });
 
   it.each([
+    [[], undefined],
+    [['--market-api', 'slow:1500'], { kind: 'slow', millis: 1500 }],
+    [['--market-api=fail:503'], { kind: 'fail', status: 503 }],
+    [['--market-api', 'down'], { kind: 'down' }],
+  ])("reads the market validation API's mode %j", (args, mode) => {
+    const parsed = parse(...args);
+    expect(parsed.kind === 'run' ? parsed.options.marketApiMode : parsed).toEqual(mode);
+  });
+
+  it.each([
     [['--port', '65536'], '--port needs a port number from 0 to 65535, not "65536"'],
     [['--port=-1'], '--port needs a port number from 0 to 65535, not "-1"'],
     [['--port=eighty'], '--port needs a port number from 0 to 65535, not "eighty"'],
     [['--market-answer', 'fail:0'], '--market-answer: fail:0 is no failure: 0 is the success code'],
     [['--market-answer', 'maybe'], expect.stringContaining('--market-answer: unknown market answer "maybe"')],
+    [['--market-api', 'fail:200'], '--market-api: "fail:200" needs an HTTP error status from 400 to 599'],
     [['--notifications', 'sometimes'], '--notifications needs allow, deny or ask, not "sometimes"'],
     [['--assets='], '--assets needs a path'],
     [['--market-catalogue='], '--market-catalogue needs a path'],
@@ -70,7 +81,7 @@ describe('the command line', () => {
 
   it('documents every option in its help', () => {
     expect(parse('--headless', '-h')).toEqual({ kind: 'help', text: HELP_TEXT });
-    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--help']) {
+    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--market-api M', '--help']) {
       expect(HELP_TEXT).toContain(option);
     }
   });

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { MARKET_POLICY_TEXTS, parseMarketPolicy, type MarketPolicy } from '../market/answer_policy.js';
+import { MARKET_API_MODE_TEXTS, parseMarketApiMode, type MarketApiMode } from '../market/api_mode.js';
 import type { PermissionPolicy } from '../notifications/notifications.js';
 
 /** What `npm start -- [options]` asks for. */
@@ -21,6 +22,8 @@ export interface CommandLine {
   readonly chromium: string | undefined;
   /** The simulated market's own product list; absent: the products of the market configuration. */
   readonly marketCatalogue?: string | undefined;
+  /** How the simulated market's validation API answers shops' servers; absent: at once. */
+  readonly marketApiMode?: MarketApiMode | undefined;
 }
 
 export type ParsedCommandLine =
@@ -51,6 +54,8 @@ Options:
   --market-catalogue F  The products the simulated market sells, from a file of its own
                         ({"products": [{"sku": "...", "type": "consumable"}, ...]}). Default: the
                         products of the market configuration. Others answer 4 "Item unavailable".
+  --market-api M        How the simulated market's purchase validation API answers shop servers:
+                        ${MARKET_API_MODE_TEXTS}. Default: ok.
   --notifications A     How the notification permission prompt is answered: allow | deny | ask.
                         Default: ask (the system prompt on the device screen).
   --chromium PATH       The Chromium to run. Default: VELMORIN_CHROMIUM, else chromium on PATH.
@@ -79,6 +84,7 @@ export function parseCommandLine(
         port: { type: 'string' },
         'market-answer': { type: 'string' },
         'market-catalogue': { type: 'string' },
+        'market-api': { type: 'string' },
         notifications: { type: 'string' },
         chromium: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -111,6 +117,14 @@ export function parseCommandLine(
     marketPolicy = parsed.policy;
   }
 
+  let marketApiMode: MarketApiMode | undefined;
+  const apiMode = text('market-api');
+  if (apiMode !== undefined) {
+    const parsed = parseMarketApiMode(apiMode);
+    if ('error' in parsed) return { kind: 'error', message: `--market-api: ${parsed.error}` };
+    marketApiMode = parsed.mode;
+  }
+
   let notificationPolicy: PermissionPolicy = 'ask';
   const notifications = text('notifications');
   if (notifications !== undefined) {
@@ -136,6 +150,7 @@ export function parseCommandLine(
       notificationPolicy,
       chromium: chromium === undefined ? undefined : resolve(cwd, chromium),
       marketCatalogue: catalogue === undefined ? undefined : resolve(cwd, catalogue),
+      marketApiMode,
     },
   };
 }

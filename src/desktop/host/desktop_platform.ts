@@ -18,6 +18,7 @@ import { SimulatedMyketClient } from '../market/billing_client.js';
 import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from '../market/key_check.js';
 import { ProductCatalogue } from '../market/catalogue.js';
 import { SimulatedMarket } from '../market/simulated_market.js';
+import { marketAccessToken, startMarketApi, type MarketApiServer } from '../market/validation_api.js';
 import { SimulatedNotifications } from '../notifications/notifications.js';
 import { desktopWebViewEnvironment } from '../web_view/packaged_pages.js';
 import { DesktopScreenHost } from '../screen/screen_host.js';
@@ -41,6 +42,8 @@ export interface DesktopApp {
   readonly screenHost: DesktopScreenHost;
   readonly control: ControlServer;
   readonly market: SimulatedMarket;
+  /** The simulated market's purchase validation API, for shops' servers. */
+  readonly marketApi: MarketApiServer;
   readonly notifications: SimulatedNotifications;
   readonly messaging: SimulatedMessaging;
   /** The web view's Chromium, still starting when the platform is ready: the app starts beside it. */
@@ -104,7 +107,14 @@ export async function assembleDesktopPlatform(
   try {
     const firebaseOptions = await loadFirebaseOptions();
     const marketsText = await assets.loadString(MARKETS_CONFIG_ASSET).catch(() => '');
-    const market = await SimulatedMarket.open({ dataDir: layout.root, policy: options.marketPolicy, catalogue: await marketCatalogue(options, marketsText) });
+    const market = await SimulatedMarket.open({
+      dataDir: layout.root,
+      policy: options.marketPolicy,
+      catalogue: await marketCatalogue(options, marketsText),
+      ...(options.marketApiMode === undefined ? {} : { apiMode: options.marketApiMode }),
+    });
+    const marketApi = await startMarketApi({ market, accessToken: await marketAccessToken(layout.root, process.env.VELMORIN_MARKET_ACCESS_TOKEN) });
+    stops.push(() => marketApi.close());
     const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, report });
     const firebase = new SimulatedFirebaseCore();
     const messaging = await SimulatedMessaging.open({
@@ -152,7 +162,7 @@ export async function assembleDesktopPlatform(
       notifications,
       build: { firebaseOptions: firebaseOptions.options },
     };
-    return { platform, deviceScreen, screenHost, control, market, notifications, messaging, chromium: launching, close: stopAll };
+    return { platform, deviceScreen, screenHost, control, market, marketApi, notifications, messaging, chromium: launching, close: stopAll };
   } catch (error) {
     await stopAll();
     throw error;
