@@ -2,7 +2,8 @@
 // file the Firebase Gradle plugin reads too), so the options the core logs are the build's own.
 // Usage: node scripts/generate-build-settings.js [google-services.json] [--package NAME]
 // The package defaults to the applicationId of android/shop.properties, the build's own.
-// Without the file (no Firebase project in this build) every option is empty.
+// Without the file (no Firebase project in this build) every option is empty; a file with no Android app of
+// that package stops with what to do, as the Gradle build would stop later.
 const fs = require('fs');
 const path = require('path');
 
@@ -16,14 +17,34 @@ function applicationIdOf(properties) {
   return line === undefined ? undefined : line.replace(/^\s*applicationId\s*[=:]\s*/, '').trim();
 }
 
-/** The Firebase client options of the Android client for `packageName` (or the first client). */
-function firebaseOptionsOf(googleServices, packageName) {
+/** A google-services.json that cannot give this build's options; its message says what to do. */
+class GoogleServicesError extends Error {}
+
+/** The package names of the file's Android apps. */
+function packageNamesOf(clients) {
+  return clients.map((client) => client?.client_info?.android_client_info?.package_name).filter((name) => typeof name === 'string');
+}
+
+/**
+ * The Firebase client options of the Android client for `packageName` (or the first client). A file that
+ * has clients but none for the package throws: empty options would only fail on the phone.
+ */
+function firebaseOptionsOf(googleServices, packageName, file = 'google-services.json') {
   const project = googleServices.project_info ?? {};
   const clients = Array.isArray(googleServices.client) ? googleServices.client : [];
-  const client =
-    clients.find((candidate) => packageName !== undefined && candidate?.client_info?.android_client_info?.package_name === packageName) ??
-    (packageName === undefined ? clients[0] : undefined) ??
-    {};
+  let client =
+    packageName === undefined
+      ? clients[0]
+      : clients.find((candidate) => candidate?.client_info?.android_client_info?.package_name === packageName);
+  if (client === undefined && packageName !== undefined && Object.keys(googleServices).length > 0) {
+    const names = packageNamesOf(clients);
+    throw new GoogleServicesError(
+      `${file} has no Android app for the application id ${packageName} of shop.properties (it has ${names.length === 0 ? 'none' : names.join(', ')}).\n` +
+        "  Add an Android app of that id in the Firebase console (Project settings, Your apps), download the project's\n" +
+        `  google-services.json again and put it at ${file}; or set applicationId in android/shop.properties to the app's id.`,
+    );
+  }
+  client ??= {};
   const text = (value) => (typeof value === 'string' ? value : '');
   return {
     apiKey: text(client.api_key?.[0]?.current_key),
@@ -56,13 +77,25 @@ function main(argv) {
   const input = argv.find((arg, i) => !arg.startsWith('--') && argv[i - 1] !== '--package') ?? DEFAULT_INPUT;
   let googleServices = {};
   if (fs.existsSync(input)) {
-    googleServices = JSON.parse(fs.readFileSync(input, 'utf8'));
+    try {
+      googleServices = JSON.parse(fs.readFileSync(input, 'utf8'));
+    } catch (error) {
+      throw new GoogleServicesError(`${input} is no JSON (${error.message}): download it again from the Firebase console.`);
+    }
   } else if (input !== DEFAULT_INPUT) {
-    throw new Error(`${input}: no such file`);
+    throw new GoogleServicesError(`${input}: no such file`);
   }
-  fs.writeFileSync(OUTPUT, buildSettingsSource(firebaseOptionsOf(googleServices, packageName)));
+  fs.writeFileSync(OUTPUT, buildSettingsSource(firebaseOptionsOf(googleServices, packageName, path.relative(process.cwd(), input))));
 }
 
-module.exports = { firebaseOptionsOf, buildSettingsSource, applicationIdOf };
+module.exports = { firebaseOptionsOf, buildSettingsSource, applicationIdOf, GoogleServicesError };
 
-if (require.main === module) main(process.argv.slice(2));
+if (require.main === module) {
+  try {
+    main(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof GoogleServicesError)) throw error;
+    console.error(`generate-build-settings: ${error.message}`);
+    process.exit(1);
+  }
+}

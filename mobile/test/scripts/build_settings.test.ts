@@ -1,5 +1,10 @@
+import { spawnSync } from 'child_process';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'fs';
+import { tmpdir } from 'os';
+import path from 'path';
+
 const { firebaseOptionsOf, buildSettingsSource, applicationIdOf } = require('../../scripts/generate-build-settings') as {
-  firebaseOptionsOf(googleServices: object, packageName?: string): Record<string, string>;
+  firebaseOptionsOf(googleServices: object, packageName?: string, file?: string): Record<string, string>;
   buildSettingsSource(options: Record<string, string>): string;
   applicationIdOf(properties: string): string | undefined;
 };
@@ -30,12 +35,16 @@ describe('the build settings generated from google-services.json', () => {
     });
   });
 
+  it('leaves the client\'s options empty when there is no file', () => {
+    expect(firebaseOptionsOf({}, 'com.velmorin.app')).toEqual(expect.objectContaining({ apiKey: '', appId: '' }));
+  });
+
   it.each([
-    ['no file', {}, undefined],
-    ['a package the file has no client for', GOOGLE_SERVICES, 'com.velmorin.missing'],
-  ])('leaves the client\'s options empty for %s', (_name, googleServices, packageName) => {
-    expect(firebaseOptionsOf(googleServices, packageName)).toEqual(
-      expect.objectContaining({ apiKey: '', appId: '' }),
+    ['a file of other apps', GOOGLE_SERVICES, '(it has com.example.other, com.velmorin.app)'],
+    ['a file of no Android app', { project_info: GOOGLE_SERVICES.project_info, client: [] }, '(it has none)'],
+  ])('refuses %s, naming the ids it holds and what to do', (_name, googleServices, holds) => {
+    expect(() => firebaseOptionsOf(googleServices, 'com.velmorin.missing', 'app/google-services.json')).toThrow(
+      `app/google-services.json has no Android app for the application id com.velmorin.missing of shop.properties ${holds}`,
     );
   });
 
@@ -49,5 +58,29 @@ describe('the build settings generated from google-services.json', () => {
 
   it('writes the values as JSON literals', () => {
     expect(buildSettingsSource({ apiKey: 'a"b', appId: '' })).toContain('    apiKey: "a\\"b",\n    appId: "",\n');
+  });
+
+  describe('npm run gen', () => {
+    const script = path.join(__dirname, '../../scripts/generate-build-settings.js');
+    const output = path.join(__dirname, '../../src/platform/host/build_settings.generated.ts');
+
+    it('stops with what to do, exit 1, and writes nothing for a file without the app\'s client', () => {
+      const file = path.join(mkdtempSync(path.join(tmpdir(), 'velmorin-gen-')), 'google-services.json');
+      writeFileSync(file, JSON.stringify(GOOGLE_SERVICES));
+      const before = statSync(output).mtimeMs;
+      const run = spawnSync(process.execPath, [script, file, '--package', 'com.velmorin.missing'], { encoding: 'utf8' });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain('has no Android app for the application id com.velmorin.missing');
+      expect(run.stderr).toContain('Firebase console');
+      expect(statSync(output).mtimeMs).toBe(before);
+    });
+
+    it('writes the options of the repository\'s own file and shop.properties', () => {
+      const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      const googleServices = JSON.parse(readFileSync(path.join(__dirname, '../../android/app/google-services.json'), 'utf8'));
+      expect(readFileSync(output, 'utf8')).toContain(`appId: ${JSON.stringify(googleServices.client[0].client_info.mobilesdk_app_id)},`);
+    });
   });
 });
