@@ -13,7 +13,8 @@ import type {
   WebViewParams,
   WebViewSettings,
 } from '../../platform/web_view.js';
-import { UNKNOWN_URL_SCHEME_ERROR } from '../../platform/web_view.js';
+import { RENDERER_GONE_ERROR, UNKNOWN_URL_SCHEME_ERROR } from '../../platform/web_view.js';
+import { RendererRestarts } from '../../platform/renderer_restarts.js';
 import { HOST_BINDING, LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
@@ -29,9 +30,6 @@ const CANCELLED = 'net::ERR_ABORTED';
 const CERTIFICATE_ERROR = /^net::ERR_CERT_/;
 // Chromium's own error page is no document of the site: it gets neither user scripts nor the host call.
 const NOT_ERROR_PAGE = "location.protocol !== 'chrome-error:'";
-// A renderer that dies again before the page it came back on has loaded comes back on the first content,
-// after this pause, so that a page that always kills its renderer cannot spin the host.
-const RECOVERY_PAUSE_MILLIS = 1000;
 
 /** The main frame's page-world execution context: the document evaluations are tied to. */
 interface DocumentContext {
@@ -47,6 +45,12 @@ export interface ChromiumWebViewOptions {
    * dies is replaced). Default: say so on stderr and end the process with a failure status.
    */
   readonly onCrash?: (message: string) => void;
+  /** Waits out the pause before a renderer's restart. Default: a timer that does not hold the process. */
+  readonly pause?: (millis: number) => Promise<void>;
+}
+
+function pauseFor(millis: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, millis).unref());
 }
 
 /** Says on stderr that the web view is gone and ends the process with status 1. */
@@ -73,7 +77,9 @@ export class ChromiumWebView implements WebViewController {
   private mainContext: DocumentContext | undefined;
   /** Set while a new renderer is being set up after the last one died. */
   private recovery: Promise<void> | undefined;
-  private crashesBeforeLoad = 0;
+  private readonly restarts = new RendererRestarts();
+  /** The renderer died on every load and was not restarted: the error overlay's retry (`reload`) starts afresh. */
+  private gaveUp = false;
   private readonly crashed = new WeakSet<Page>();
   private readonly pageListeners = new Set<(page: Page) => void>();
   private readonly hostCallRules: readonly string[];
@@ -177,7 +183,10 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('requestfailed', (request) => this.requestFailed(request));
     page.on('domcontentloaded', () => loads.domContentLoaded());
-    page.on('load', () => loads.loaded());
+    page.on('load', () => {
+      loads.loaded();
+      if (page === this.currentPage) this.restarts.loaded();
+    });
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.mainFrameId = frame.id;
@@ -204,7 +213,7 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('close', () => {
       // When Chromium itself dies its pages close a moment before it is seen to end: wait for that.
-      if (this.closing || page !== this.currentPage) return;
+      if (this.closing || page !== this.currentPage || this.crashed.has(page)) return;
       // A Chromium told to close closes its pages itself; and a process otherwise done need not wait for this.
       setTimeout(() => {
         if (this.closing || this.chromium.isClosing || page !== this.currentPage || this.recovery !== undefined) return;
@@ -360,6 +369,7 @@ export class ChromiumWebView implements WebViewController {
   /** Starts `work` (on the new renderer, while one is coming back) and settles with it, or rejects when the web view is gone or goes away first. */
   private whileAlive<T>(start: () => Promise<T>): Promise<T> {
     this.ensureAlive();
+    if (this.gaveUp) return Promise.reject(new Error("velmorin: the web view's renderer died on every load; a reload starts it again"));
     const recovery = this.recovery;
     const work =
       recovery === undefined
@@ -384,6 +394,13 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    if (this.gaveUp) {
+      this.ensureAlive();
+      this.gaveUp = false;
+      this.restarts.reset();
+      this.replaceRenderer(this.loads.currentUrl ?? undefined, 0);
+      return;
+    }
     if (!this.firstCommitted) {
       // A refused first address left only the blank document, which a reload would show: try it again.
       this.ensureAlive();
@@ -449,7 +466,7 @@ export class ChromiumWebView implements WebViewController {
   }
 
   injectJavascript(source: string): void {
-    if (this.closing || this.gone !== undefined) return;
+    if (this.closing || this.gone !== undefined || this.gaveUp) return;
     this.session.send('Runtime.evaluate', { expression: source }).catch(() => undefined);
   }
 
@@ -459,7 +476,7 @@ export class ChromiumWebView implements WebViewController {
 
   async evaluateInAdmittedDocument(source: string, allowedOriginRules: readonly string[]): Promise<AdmittedEvaluation> {
     const context = this.mainContext;
-    if (this.closing || this.gone !== undefined || this.recovery !== undefined || context === undefined) return { ran: false, origin: null };
+    if (this.closing || this.gone !== undefined || this.gaveUp || this.recovery !== undefined || context === undefined) return { ran: false, origin: null };
     if (!admitsAddress(compileOriginRules(allowedOriginRules), context.origin)) return { ran: false, origin: context.origin };
     try {
       // Tied to the document looked at: once it is replaced, its context is gone and the call fails.
@@ -498,8 +515,9 @@ export class ChromiumWebView implements WebViewController {
   /**
    * The page's renderer died (it ran out of memory, or was killed): the web view comes back on a new
    * page with the same settings, scripts and handlers, showing the page it was on, or the first
-   * content when the renderer died again before that page loaded. Only a failure to make the new page
-   * (Chromium itself is gone) ends the web view.
+   * content when it died again soon after (`RendererRestarts`: each time after a longer pause). After
+   * the last restart of a run it gives up: the load fails with `RENDERER_GONE_ERROR` and `reload()`
+   * starts again. Only a failure to make the new page (Chromium itself is gone) ends the web view.
    */
   private rendererDied(): void {
     if (this.gone !== undefined || this.closing) return;
@@ -509,11 +527,30 @@ export class ChromiumWebView implements WebViewController {
     const error = new Error("velmorin: the web view's renderer process died");
     for (const waiter of this.goneWaiters) waiter(error);
     this.goneWaiters.clear();
-    this.crashesBeforeLoad += 1;
-    const again = this.crashesBeforeLoad > 1;
-    const url = again ? undefined : (this.loads.currentUrl ?? undefined);
+    const next = this.restarts.crashed();
+    if (next.kind === 'giveUp') {
+      this.giveUp(next.attempts);
+      return;
+    }
+    this.replaceRenderer(next.attempt > 1 ? undefined : (this.loads.currentUrl ?? undefined), next.pauseMillis);
+  }
+
+  /** The page kills every renderer it gets: no more restarts until the user asks (`reload`). */
+  private giveUp(restarts: number): void {
+    this.gaveUp = true;
+    void this.session.detach().catch(() => undefined);
+    void this.currentPage.close().catch(() => undefined);
+    const url = this.loads.currentUrl;
+    process.stderr.write(
+      `velmorin: the web view's renderer died again after ${restarts} restarts in a row (${url ?? 'no page'}); it stays down until the error overlay's retry\n`,
+    );
+    this.loads.gaveUp(url, RENDERER_GONE_ERROR);
+  }
+
+  /** Makes a new page for the web view after `pauseMillis`, showing `url` (undefined: the first content). */
+  private replaceRenderer(url: string | undefined, pauseMillis: number): void {
     // A renderer that dies while the last one is being replaced is replaced in turn, after it.
-    const recovery = (this.recovery ?? Promise.resolve()).then(() => this.replacePage(url, again ? RECOVERY_PAUSE_MILLIS : 0));
+    const recovery = (this.recovery ?? Promise.resolve()).then(() => this.replacePage(url, pauseMillis));
     this.recovery = recovery;
     recovery.then(
       () => {
@@ -531,9 +568,9 @@ export class ChromiumWebView implements WebViewController {
     const deadSession = this.session;
     void deadSession.detach().catch(() => undefined);
     void dead.close().catch(() => undefined);
-    if (pauseMillis > 0) await new Promise((resolve) => setTimeout(resolve, pauseMillis).unref());
+    if (pauseMillis > 0) await (this.options.pause ?? pauseFor)(pauseMillis);
     const { page, session } = await openPage(this.chromium);
-    if (this.closing) {
+    if (this.closing || this.gaveUp) {
       await page.close().catch(() => undefined);
       return;
     }
@@ -549,9 +586,6 @@ export class ChromiumWebView implements WebViewController {
       throw error;
     }
     if (this.crashed.has(page)) return;
-    page.once('load', () => {
-      if (page === this.currentPage) this.crashesBeforeLoad = 0;
-    });
     for (const listener of this.pageListeners) listener(page);
     if (url === undefined) this.loadFirstContent();
     else void session.send('Page.navigate', { url }).catch(() => this.loadFirstContent());

@@ -83,6 +83,13 @@ export class LoadEvents {
     this.notifyCommit();
   }
 
+  /** The web view gave up on its renderer: a main-frame failure of the page shown, and the end of its load. */
+  gaveUp(url: string | null, description: string): void {
+    this.callbacks.onReceivedError({ url, isForMainFrame: true }, { description });
+    if (this.load !== undefined) this.finish();
+    this.notifyCommit();
+  }
+
   /** Resolves when the main frame next shows another document or address, or the navigation ends without one. */
   nextCommit(): Promise<void> {
     return new Promise((resolve) => this.commitWaiters.add(resolve));

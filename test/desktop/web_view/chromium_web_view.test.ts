@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../../../src/desktop/web_view/chromium_web_view.js';
 import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
 import { admittedCallSource } from '../../../src/platform/admitted_call.js';
-import type { HostCallSender } from '../../../src/platform/web_view.js';
+import { RESTART_PAUSES_MILLIS } from '../../../src/platform/renderer_restarts.js';
+import { RENDERER_GONE_ERROR, type HostCallSender } from '../../../src/platform/web_view.js';
 import { openWebView, startChromium, userScript, type OpenOptions } from './support/chromium_rig.js';
 import { html, TestSite } from './support/test_site.js';
 
@@ -506,6 +507,35 @@ describe('a renderer that dies', () => {
     await events.until(() => events.lines().at(-1) === `stop ${site.url(first)}`, 'the first content to load');
     await expect(valueOf(view, 'window.first')).resolves.toBe(true);
     expect(crashes).toEqual([]);
+  });
+
+  it('gives up with growing pauses on a page that ends its renderer after each load, until a reload starts afresh', async () => {
+    const pauses: number[] = [];
+    const url = site.url(serve(html('window.loaded = true;')));
+    const { view, events, crashes } = await openAt(url, { pause: async (millis) => void pauses.push(millis) });
+    const gaveUp = () => events.lines().includes(`error main ${RENDERER_GONE_ERROR} ${url}`);
+    while (!gaveUp()) {
+      expect(pauses.length).toBeLessThan(RESTART_PAUSES_MILLIS.length);
+      const stops = events.count('stop');
+      await crashByCdp(view);
+      await events.until(() => gaveUp() || events.count('stop') > stops, 'a restart or the end of them');
+    }
+    const growing = RESTART_PAUSES_MILLIS.filter((millis) => millis > 0);
+    expect(pauses).toEqual(growing);
+    expect(crashes).toEqual([]);
+    await expect(view.evaluateJavascript('window.loaded')).rejects.toThrow(/renderer died on every load/);
+    await expect(view.evaluateInAdmittedDocument('', ['*'])).resolves.toEqual({ ran: false, origin: null });
+
+    const stops = events.count('stop');
+    await view.reload();
+    await events.stopped(stops + 1);
+    await expect(view.evaluateJavascript('[window.loaded, location.href]')).resolves.toEqual([true, url]);
+    // A new run: the first restart at once, the second after the first pause again.
+    for (const stopped of [stops + 2, stops + 3]) {
+      await crashByCdp(view);
+      await events.stopped(stopped);
+    }
+    expect(pauses).toEqual([...growing, growing[0]]);
   });
 
   it('makes the work in flight fail, then takes new work on the new page', async () => {

@@ -27,6 +27,8 @@ export interface OpenOptions {
   readonly userScripts?: readonly UserScript[];
   readonly settings?: Partial<WebViewSettings>;
   readonly assets?: DesktopAssets;
+  /** Waits out a pause before a renderer's restart; default: the web view's own timer. */
+  readonly pause?: (millis: number) => Promise<void>;
 }
 
 /** A web view on `chromium` with recorded callbacks; crashes are recorded rather than ending the run. */
@@ -41,7 +43,7 @@ export async function openWebView(chromium: DesktopChromium, options: OpenOption
       initialUserScripts: options.userScripts ?? [],
       callbacks: events,
     },
-    { assets: options.assets ?? new DesktopAssets(), onCrash: (message) => crashes.push(message) },
+    { assets: options.assets ?? new DesktopAssets(), onCrash: (message) => crashes.push(message), pause: options.pause },
   );
   return { view, events, crashes };
 }
