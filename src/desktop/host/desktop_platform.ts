@@ -89,7 +89,7 @@ export async function assembleDesktopPlatform(
   const layout = dataDirLayout(options.dataDir);
   const lock = await started.lock;
   await mkdir(layout.root, { recursive: true, mode: 0o700 });
-  const assets = new DesktopAssets(options.assetsDir);
+  const assets = new DesktopAssets(options.assetsDir, { report });
 
   const launching = started.chromium;
   const stops: (() => Promise<void>)[] = [() => lock.release()];

@@ -15,16 +15,29 @@ beforeAll(async () => {
   await symlink(join(tmpdir(), 'velmorin-outside.txt'), join(dir, 'config', 'leak.txt'));
   await symlink(tmpdir(), join(dir, 'config', 'everything'));
   await symlink(join(dir, 'config', 'text.json'), join(dir, 'config', 'alias.json'));
+  // A folder linked in whose own link leads out of it: <dir>-linked/up is <dir>-linked's parent.
+  await mkdir(`${dir}-linked`);
+  await symlink(tmpdir(), join(`${dir}-linked`, 'up'));
+  await symlink(`${dir}-linked`, join(dir, 'config', 'linked'));
+  await symlink(join(dir, 'missing.txt'), join(dir, 'config', 'dangling.txt'));
 });
 
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
+  await rm(`${dir}-linked`, { recursive: true, force: true });
   await rm(join(tmpdir(), 'velmorin-outside.txt'), { force: true });
 });
 
 describe('the desktop assets', () => {
   it('read "assets/x" from <assetsDir>/x as UTF-8 text, exactly', async () => {
     await expect(new DesktopAssets(dir).loadString('assets/config/text.json')).resolves.toBe('\uFEFF{"title":"فروشگاه"}');
+  });
+
+  it.each([
+    ['a file the developer linked into the folder', 'assets/config/leak.txt'],
+    ['a file of a folder the developer linked into the folder', 'assets/config/everything/velmorin-outside.txt'],
+  ])('read %s, wherever the link leads', async (_case, path) => {
+    await expect(new DesktopAssets(dir).loadString(path)).resolves.toBe('outside');
   });
 
   it('follow a symbolic link that stays in the folder, and a folder reached through one', async () => {
@@ -49,8 +62,8 @@ describe('the desktop assets', () => {
     ['a path outside "assets/"', 'config/text.json', /not an asset path/],
     ['a path that climbs out', 'assets/../velmorin-outside.txt', /not an asset path/],
     ['an empty segment', 'assets//config/text.json', /not an asset path/],
-    ['a symbolic link to a file outside', 'assets/config/leak.txt', /outside the assets folder/],
-    ['a file through a symbolic link to a folder outside', 'assets/config/everything/velmorin-outside.txt', /outside the assets folder/],
+    ['a link in a linked folder that leads out of it', 'assets/config/linked/up/velmorin-outside.txt', /the link up in the linked folder .* leads outside it/],
+    ['a dangling link', 'assets/config/dangling.txt', /\(ENOENT\)/],
   ])('reject %s', async (_case, path, error) => {
     await expect(new DesktopAssets(dir).loadString(path)).rejects.toThrow(error);
   });

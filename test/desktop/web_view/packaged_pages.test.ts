@@ -52,19 +52,26 @@ class FetchSession {
 
 let root: string;
 let session: FetchSession;
+const reports: string[] = [];
 
 beforeAll(async () => {
-  // <root>/assets is the assets folder; <root>/outside is what no request may reach.
+  // <root>/assets is the assets folder, with links its developer made to <root>/shop; <root>/outside is
+  // what no request may reach, also not through a link inside the linked folder.
   root = await mkdtemp(join(tmpdir(), 'velmorin-packaged-'));
   await mkdir(join(root, 'assets', 'web'), { recursive: true });
+  await mkdir(join(root, 'shop'));
   await mkdir(join(root, 'outside'));
   await writeFile(join(root, 'assets', 'web', 'page.html'), 'packaged page');
+  await writeFile(join(root, 'shop', 'page.html'), 'linked page');
   await writeFile(join(root, 'outside', 'secret.txt'), 'secret');
-  await symlink(join(root, 'outside', 'secret.txt'), join(root, 'assets', 'web', 'leak.txt'));
-  await symlink(join(root, 'outside'), join(root, 'assets', 'web', 'out'));
+  await symlink(join(root, 'shop', 'page.html'), join(root, 'assets', 'web', 'linked.html'));
+  await symlink(join(root, 'shop'), join(root, 'assets', 'web', 'shop'));
+  await symlink(join(root, 'outside'), join(root, 'shop', 'escape'));
+  await symlink(join(root, 'outside', 'secret.txt'), join(root, 'shop', 'secret.txt'));
+  await symlink(join(root, 'assets', 'web'), join(root, 'shop', 'back'));
   await symlink(join(root, 'assets', 'web', 'page.html'), join(root, 'assets', 'web', 'alias.html'));
   session = new FetchSession();
-  await servePackagedPages(session as unknown as CDPSession, new DesktopAssets(join(root, 'assets')));
+  await servePackagedPages(session as unknown as CDPSession, new DesktopAssets(join(root, 'assets'), { report: (line) => reports.push(line) }));
 });
 
 afterAll(async () => {
@@ -73,10 +80,13 @@ afterAll(async () => {
 
 describe('packaged pages', () => {
   it.each([
-    ['a file of the folder', '/assets/web/page.html'],
-    ['a symbolic link to a file of the folder', '/assets/web/alias.html'],
-  ])('serve %s', async (_case, path) => {
-    await expect(session.request(PACKAGED_ORIGIN + path)).resolves.toEqual({ status: 200, body: 'packaged page' });
+    ['a file of the folder', '/assets/web/page.html', 'packaged page'],
+    ['a symbolic link to a file of the folder', '/assets/web/alias.html', 'packaged page'],
+    ['a file the developer linked into the folder', '/assets/web/linked.html', 'linked page'],
+    ['a file of a folder the developer linked into the folder', '/assets/web/shop/page.html', 'linked page'],
+    ['a link in the linked folder back into the assets folder', '/assets/web/shop/back/page.html', 'packaged page'],
+  ])('serve %s', async (_case, path, body) => {
+    await expect(session.request(PACKAGED_ORIGIN + path)).resolves.toEqual({ status: 200, body });
   });
 
   it.each([
@@ -86,13 +96,21 @@ describe('packaged pages', () => {
     ['encoded backslashes', '/assets/..%5Coutside%5Csecret.txt', 404],
     ['an encoded absolute path', '/%2Fetc%2Fhostname', 404],
     ['an encoded absolute path below assets', '/assets/%2Fetc%2Fhostname', 404],
-    ['a symbolic link to a file outside', '/assets/web/leak.txt', 404],
-    ['a file through a symbolic link to a folder outside', '/assets/web/out/secret.txt', 404],
+    ['a link in the linked folder to a file outside it', '/assets/web/shop/secret.txt', 404],
+    ['a file through a link in the linked folder to a folder outside it', '/assets/web/shop/escape/secret.txt', 404],
     ['a malformed escape', '/assets/web/%E0%A4%A', 400],
   ])('refuse %s', async (_case, path, status) => {
     const served = await session.request(PACKAGED_ORIGIN + path);
     expect(served.status).toBe(status);
     expect(served.body).not.toContain('secret');
+  });
+
+  it('say once per path why a link out of a linked folder is not served', async () => {
+    reports.length = 0;
+    for (let i = 0; i < 2; i += 1) await session.request(`${PACKAGED_ORIGIN}/assets/web/shop/escape/hostname`);
+    expect(reports).toEqual([
+      `warning: the asset "assets/web/shop/escape/hostname" is not served: the link escape in the linked folder ${join(root, 'shop')} leads outside it, to ${join(root, 'outside')}; link ${join(root, 'outside')} into the assets folder itself to serve it`,
+    ]);
   });
 
   it('answer only reads', async () => {
