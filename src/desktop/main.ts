@@ -1,5 +1,4 @@
 import { join } from 'node:path';
-import { logLines } from '../platform/log_text.js';
 import { PHONE_VIEWPORT, findChromium, hasDisplay } from './web_view/chromium.js';
 import { parseCommandLine, type CommandLine } from './host/cli.js';
 import { defaultAssetsDir } from './assets/desktop_assets.js';
@@ -8,17 +7,14 @@ import type { DesktopApp } from './host/desktop_platform.js';
 import { DataDirInUseError } from './host/data_dir_lock.js';
 import { startWebViewChromium, type ChromiumStart } from './host/web_view_chromium.js';
 import { openDeviceScreenWindow, type DeviceScreenWindow } from './device_screen/window.js';
+import { hostLines } from './host/messages.js';
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 // A shutdown that hangs (a browser that does not answer) must not keep the process.
 const SHUTDOWN_LIMIT_MILLIS = 10_000;
 
-const TAG = 'velmorin: ';
-
 function report(text: string): void {
-  // Error texts and notification titles come from outside: they must not drive the terminal or pass for lines of their own.
-  const body = text.startsWith(TAG) ? text.slice(TAG.length) : text;
-  for (const line of logLines(TAG, body)) process.stderr.write(`${line}\n`);
+  for (const line of hostLines(text)) process.stderr.write(`${line}\n`);
 }
 
 /** Runs the app on the desktop platform until it closes its screen, a signal comes, or its web view dies. */
@@ -86,6 +82,11 @@ async function run(options: CommandLine, started: ChromiumStart): Promise<void> 
   }
   if (ending) return;
 
+  // What the app would refuse is said before anything of it shows.
+  installPlatform(app.platform);
+  await sayStartUpMistakes(app);
+  if (ending) return;
+
   report(`device screen: ${app.deviceScreen.url}`);
   report(`control endpoint: ${app.control.url} (its token is in ${join(options.dataDir, 'control-token')})`);
   if (!options.headless && hasDisplay()) {
@@ -101,8 +102,6 @@ async function run(options: CommandLine, started: ChromiumStart): Promise<void> 
     }
   }
 
-  installPlatform(app.platform);
-  await sayStartUpMistakes(app);
   try {
     await main();
   } catch (error) {

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopAssets } from '../../src/desktop/assets/desktop_assets.js';
 import { repositoryRoot } from '../../src/desktop/host/cli.js';
@@ -16,8 +16,19 @@ const DEMO_MARKETS = await readFile(join(REPO_ASSETS, 'iap', 'markets_config.jso
 
 /** A shop whose app configuration file holds `appConfig` as written. */
 async function shopWith(options: { appConfig?: string; markets?: string; webUrl?: string }): Promise<string> {
-  const dir = await testShop({ webUrl: options.webUrl ?? 'asset:assets/web/index.html', ...(options.markets === undefined ? {} : { markets: options.markets }) });
+  const dir = await testShop({ webUrl: options.webUrl ?? 'asset:assets/web/index.html', pages: { 'index.html': '<h1>shop</h1>' }, ...(options.markets === undefined ? {} : { markets: options.markets }) });
   if (options.appConfig !== undefined) await writeFile(join(dir, 'config', 'app_config.json'), options.appConfig);
+  return dir;
+}
+
+/** A shop whose pages are a folder of the developer's, linked in as web/; that folder links `up` to its parent. */
+async function linkedShop(webUrl: string): Promise<string> {
+  const pages = await tempDir('pages');
+  await writeFile(join(pages, 'index.html'), '<h1>linked</h1>');
+  await symlink(dirname(pages), join(pages, 'up'));
+  const dir = await shopWith({ webUrl });
+  await rm(join(dir, 'web'), { recursive: true });
+  await symlink(pages, join(dir, 'web'));
   return dir;
 }
 
@@ -51,6 +62,16 @@ describe('start-up mistakes the host says on standard error', () => {
     ['a webUrl that is no address', () => shopWith({ webUrl: '127.0.0.1:8080/' }), (dir) => [
       `warning: ${dir}/config/app_config.json: webUrl "127.0.0.1:8080/" is not a valid address (Invalid URL); give an http(s) address such as "http://127.0.0.1:8080/" or "asset:<path>"`,
     ]],
+    ['a packaged page that is missing', () => shopWith({ webUrl: 'asset:assets/web/missing.html' }), (dir) => [
+      `error: ${dir}/config/app_config.json: webUrl "asset:assets/web/missing.html": the packaged page ${dir}/web/missing.html cannot be read (ENOENT), so the web view shows its connection-error overlay`,
+    ]],
+    ['a packaged page path that climbs out', () => shopWith({ webUrl: 'asset:assets/../index.html' }), (dir) => [
+      `error: ${dir}/config/app_config.json: webUrl "asset:assets/../index.html" names no packaged file: an asset path starts "assets/" and has neither empty, "." nor ".." segments`,
+    ]],
+    ['a page in a folder the developer linked in', () => linkedShop('asset:assets/web/index.html'), () => []],
+    ['a page through a link that leads out of the linked folder', () => linkedShop('asset:assets/web/up/x.html'), (dir) => [
+      new RegExp(`^error: ${dir}/config/app_config\\.json: webUrl "asset:assets/web/up/x\\.html": the packaged page ${dir}/web/up/x\\.html cannot be read \\(the link up in the linked folder .* leads outside it, to .*\\), so the web view shows its connection-error overlay$`),
+    ]],
     ['the demo shop', () => shopWith({}), () => []],
     ['an https webUrl', () => shopWith({ webUrl: 'https://shop.example/' }), () => []],
   ])('%s', async (_name, assets, expected) => {
@@ -80,13 +101,16 @@ async function stderrOf(assetsDir: string, done: (stderr: string) => boolean): P
 }
 
 describe('the running host', () => {
-  it('says each mistake in one line on standard error; the app still starts (to its failure screen)', async () => {
+  it('says each mistake in one line on standard error, before the screen shows; the app still starts (to its failure screen)', async () => {
     const dir = await shopWith({ appConfig: '{"webUrl": "asset:assets/web/index.html",}', markets: DEMO_MARKETS.replace('"activeMarket": "myket"', '"activeMarket": "bazaar"') });
-    const stderr = await stderrOf(dir, (text) => text.includes('activeMarket "bazaar"'));
-    expect(stderr.split('\n').filter((line) => line.startsWith('velmorin: error: '))).toEqual([
+    const stderr = await stderrOf(dir, (text) => text.includes('activeMarket "bazaar"') && text.includes('velmorin: device screen: '));
+    const lines = stderr.split('\n');
+    expect(lines.filter((line) => line.startsWith('velmorin: error: '))).toEqual([
       expect.stringMatching(/^velmorin: error: the app configuration .* cannot be used: assets\/config\/app_config\.json: not JSON/),
       expect.stringMatching(/^velmorin: error: .*markets_config\.json: activeMarket "bazaar": /),
     ]);
+    const screenAt = lines.findIndex((line) => line.startsWith('velmorin: device screen: '));
+    expect(lines.findLastIndex((line) => line.startsWith('velmorin: error: '))).toBeLessThan(screenAt);
   });
 
   it("says once per origin when the web view's page leaves the shop's site", async () => {

@@ -6,6 +6,7 @@ import { IapFactory } from '../../iap/iap_factory.js';
 import { MARKET_CONFIG_ASSET, MarketConfigLoader } from '../../iap/market_config_loader.js';
 import { TrustedSite } from '../../iap/trusted_site.js';
 import { errorText } from '../../platform/time_bound.js';
+import { AssetError, DesktopAssets } from '../assets/desktop_assets.js';
 import { packagedPageUrl } from '../web_view/packaged_pages.js';
 
 const ASSET_PREFIX = 'asset:';
@@ -20,17 +21,43 @@ function assetFile(assetsDir: string, assetPath: string): string {
  * a packaged page: without a scheme, "localhost:8080/" reads as the scheme "localhost:", and
  * "127.0.0.1:8080/" is no address at all.
  */
-export function webUrlProblem(webUrl: string): string | undefined {
+export function webUrlProblem(webUrl: string): Problem | undefined {
   if (webUrl.startsWith(ASSET_PREFIX)) return undefined;
-  if (webUrl === '') return 'is empty: the web view has nothing to open (give an http(s) address or "asset:<path>")';
+  if (webUrl === '') return warning('is empty: the web view has nothing to open (give an http(s) address or "asset:<path>")');
   let url: URL;
   try {
     url = new URL(webUrl);
   } catch (error) {
-    return `${JSON.stringify(webUrl)} is not a valid address (${errorText(error)}); give an http(s) address such as "http://${webUrl}" or "asset:<path>"`;
+    return warning(`${JSON.stringify(webUrl)} is not a valid address (${errorText(error)}); give an http(s) address such as "http://${webUrl}" or "asset:<path>"`);
   }
   if (url.protocol === 'http:' || url.protocol === 'https:') return undefined;
-  return `${JSON.stringify(webUrl)} is read as the scheme "${url.protocol}", neither http(s) nor "asset:"; did you mean "http://${webUrl}"?`;
+  return warning(`${JSON.stringify(webUrl)} is read as the scheme "${url.protocol}", neither http(s) nor "asset:"; did you mean "http://${webUrl}"?`);
+}
+
+/** One mistake in the configuration: an error the app refuses to start with, or a warning of what it will do. */
+export interface Problem {
+  readonly level: 'error' | 'warning';
+  readonly text: string;
+}
+
+function warning(text: string): Problem {
+  return { level: 'warning', text };
+}
+
+/** Why the packaged page an "asset:" `webUrl` names cannot be shown (the web view would show its error overlay). */
+async function packagedPageProblem(assetsDir: string, webUrl: string): Promise<Problem | undefined> {
+  if (!webUrl.startsWith(ASSET_PREFIX)) return undefined;
+  const assetPath = webUrl.slice(ASSET_PREFIX.length);
+  const assets = new DesktopAssets(assetsDir);
+  const file = assets.fileOf(assetPath);
+  if (file === undefined) return { level: 'error', text: `${JSON.stringify(webUrl)} names no packaged file: an asset path starts "assets/" and has neither empty, "." nor ".." segments` };
+  try {
+    await assets.readBytes(assetPath);
+    return undefined;
+  } catch (error) {
+    const reason = error instanceof AssetError ? error.reason : errorText(error);
+    return { level: 'error', text: `${JSON.stringify(webUrl)}: the packaged page ${file} cannot be read (${reason}), so the web view shows its connection-error overlay` };
+  }
 }
 
 /**
@@ -47,8 +74,8 @@ export async function startUpMistakes(assetsDir: string): Promise<{ lines: strin
   let config: AppConfig | undefined;
   try {
     config = await AppConfig.load();
-    const problem = webUrlProblem(config.webUrl);
-    if (problem !== undefined) lines.push(`warning: ${assetFile(assetsDir, APP_CONFIG_ASSET)}: webUrl ${problem}`);
+    const problem = webUrlProblem(config.webUrl) ?? (await packagedPageProblem(assetsDir, config.webUrl));
+    if (problem !== undefined) lines.push(`${problem.level}: ${assetFile(assetsDir, APP_CONFIG_ASSET)}: webUrl ${problem.text}`);
   } catch (error) {
     lines.push(`error: the app configuration ${assetFile(assetsDir, APP_CONFIG_ASSET)} cannot be used: ${errorText(error)}`);
   }
