@@ -20,6 +20,7 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
       NotifeeApiModule: nativePush.notifee,
       RNCSafeAreaContext: nativeSystem.safeAreaContext,
       IntentAndroid: nativeSystem.intentAndroid,
+      AppState: nativeSystem.appStateModule,
       RNCWebViewModule: {
         shouldStartLoadWithLockIdentifier: (shouldStart, lock) => require('./native/web_view').nativeWebViews.answer(shouldStart, lock),
       },
@@ -29,6 +30,8 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
 
 // React Native's preset replaces Linking itself; here its JavaScript runs over the IntentAndroid double.
 jest.unmock('react-native/Libraries/Linking/Linking');
+// So is AppState: here its JavaScript runs over the AppState double.
+jest.unmock('react-native/Libraries/AppState/AppState');
 
 // react-native-webview's Android component over an in-memory RNCWebView that behaves as the app's
 // patch makes it.

@@ -1,4 +1,4 @@
-import { BackHandler } from 'react-native';
+import { AppState, BackHandler } from 'react-native';
 import { DialogStack, type OpenDialog } from '../../../../src/platform/dialog_stack';
 import type { AppScreen, DialogDescription, ScreenHost, ScreenNode } from '../../../../src/platform/screen';
 import { backAction } from '../../../../src/platform/screen_tree';
@@ -16,11 +16,18 @@ export interface ScreenState {
 /** What the host uses of React Native's back handling. */
 export type BackActions = Pick<typeof BackHandler, 'addEventListener' | 'exitApp'>;
 
+/** What the host uses of React Native's app state: whether the activity is in front. */
+export type AppStateEvents = Pick<typeof AppState, 'addEventListener'>;
+
 /**
  * The screen services on Android. `runApp` comes after React Native registered the app's component
  * (index.js), so the root screen is handed to that component through this store: it subscribes, and
  * draws each description as it is built. The system back action comes through `BackHandler`; a dialog
  * takes it first (React Native's Modal hears it), then the screen's back handling, else the app closes.
+ *
+ * Closing is not the end of the process: `BackHandler.exitApp()` only moves the task back on Android 12
+ * and later, and on older ones the JavaScript outlives the finished activity. A user who comes back
+ * (the activity in front again, or a new activity mounting the component again) gets the screen again.
  */
 export class AndroidScreenHost implements ScreenHost {
   private root: AppScreen | undefined;
@@ -28,8 +35,9 @@ export class AndroidScreenHost implements ScreenHost {
   private readonly dialogs = new DialogStack(() => this.publish());
   private readonly listeners = new Set<(state: ScreenState) => void>();
   private readonly webViews = new Map<string, AndroidWebView>();
-  private drawPending = false;
   private closed = false;
+  /** The app went to the background after it closed: coming to the front again is a return. */
+  private leftAfterClose = false;
   private markMounted: () => void = () => undefined;
   private readonly mounted = new Promise<void>((resolve) => {
     this.markMounted = resolve;
@@ -38,8 +46,14 @@ export class AndroidScreenHost implements ScreenHost {
   constructor(
     private readonly environment: WebViewEnvironment,
     private readonly back: BackActions = BackHandler,
+    appState: AppStateEvents = AppState,
   ) {
     this.back.addEventListener('hardwareBackPress', () => this.backPressed());
+    appState.addEventListener('change', (state) => {
+      if (!this.closed) return;
+      if (state !== 'active') this.leftAfterClose = true;
+      else if (this.leftAfterClose) this.reopen();
+    });
   }
 
   /**
@@ -54,12 +68,14 @@ export class AndroidScreenHost implements ScreenHost {
   /** The app's component is on screen (the root component calls this once it mounted). */
   rootMounted(): void {
     this.markMounted();
+    // A new activity after the last one finished.
+    if (this.closed) this.reopen();
   }
 
   runApp(root: AppScreen): void {
     if (this.root !== undefined) throw new Error('velmorin: runApp was called twice');
     this.root = root;
-    root.mount(() => this.scheduleDraw());
+    root.mount(() => this.draw());
     this.draw();
   }
 
@@ -77,6 +93,15 @@ export class AndroidScreenHost implements ScreenHost {
     // Whoever waits on an open dialog hears it dismissed rather than waiting forever.
     this.dialogs.dismissAll();
     this.back.exitApp();
+  }
+
+  /** The user came back after the screen closed: the root screen is mounted and drawn again. */
+  private reopen(): void {
+    if (!this.closed || this.root === undefined) return;
+    this.closed = false;
+    this.leftAfterClose = false;
+    this.root.mount(() => this.draw());
+    this.draw();
   }
 
   /** The state now, and each change from now on; returns the unsubscription. */
@@ -100,16 +125,7 @@ export class AndroidScreenHost implements ScreenHost {
     return true;
   }
 
-  /** Several state changes in one turn make one drawing. */
-  private scheduleDraw(): void {
-    if (this.drawPending) return;
-    this.drawPending = true;
-    queueMicrotask(() => {
-      this.drawPending = false;
-      this.draw();
-    });
-  }
-
+  /** Each change is published at once: React batches the updates of one turn into one drawing. */
   private draw(): void {
     if (this.closed || this.root === undefined) return;
     this.screen = this.root.build();

@@ -1,3 +1,4 @@
+import { DeviceEventEmitter } from 'react-native';
 import { lasting } from './lasting';
 
 /** React Native's own native modules that the app's adapters reach: the back action's default, the opening of addresses. */
@@ -10,8 +11,12 @@ export class NativeSystem {
   /** Schemes ("tel:") that no app on this phone takes. */
   readonly unhandledSchemes = new Set<string>();
 
+  /** Android's state of the app as React Native's AppState module reports it. */
+  appState: 'active' | 'background' = 'active';
+
   reset(): void {
     this.exits = 0;
+    this.appState = 'active';
     this.opened.length = 0;
     this.unhandledSchemes.clear();
   }
@@ -41,6 +46,20 @@ export class NativeSystem {
       this.opened.push(url);
       return true;
     },
+  };
+
+  /** The activity went to the background (home, recent apps, a finished task) or came back. */
+  moveApp(state: 'active' | 'background'): void {
+    this.appState = state;
+    DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
+  }
+
+  /** React Native's AppState module: its events come through the device event emitter. */
+  readonly appStateModule = {
+    getConstants: () => ({ initialAppState: this.appState }),
+    getCurrentAppState: (success: (state: { app_state: string }) => void) => success({ app_state: this.appState }),
+    addListener: () => undefined,
+    removeListeners: () => undefined,
   };
 
   readonly deviceEventManager = {
