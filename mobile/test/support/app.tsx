@@ -1,6 +1,7 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import type { Platform } from '../../../src/platform/platform';
+import { walk } from '../../../src/platform/screen_tree';
 import { AndroidAssets } from '../../src/platform/assets/android_assets';
 import { AndroidChannels } from '../../src/platform/channels/android_channels';
 import { AndroidFiles } from '../../src/platform/files/android_files';
@@ -29,6 +30,19 @@ export interface AppOptions {
   readonly prepare?: () => void;
 }
 
+/** Resolves once the screen is past start-up: the web view is there, or the start-up failure screen. */
+function started(host: AndroidScreenHost): Promise<void> {
+  return new Promise((resolve) => {
+    const unsubscribe = host.subscribe(({ screen }) => {
+      if (screen === null) return;
+      const kinds = walk(screen).map((node) => node.kind);
+      if (!kinds.includes('webView') && kinds.includes('progress')) return;
+      queueMicrotask(() => unsubscribe());
+      resolve();
+    });
+  });
+}
+
 /**
  * The whole app as index.js starts it, on the Android adapters (the push ports stay the shared fakes
  * unless `ports` says otherwise): main() with the root component drawn by React Native.
@@ -49,13 +63,17 @@ export async function startApp(options: AppOptions = {}) {
   if (options.marketsConfig !== null) packAsset('assets/iap/markets_config.json', options.marketsConfig);
   for (const [url, page] of Object.entries(options.pages ?? { [SHOP]: {} })) nativeWebViews.pages.set(url, page);
   const rendered = render(<VelmorinRoot host={screen} />);
-  await core.main();
+  // Start-up draws the screen after waits of its own: React hears each drawing inside act.
+  await act(async () => {
+    await core.main();
+    await started(screen);
+  });
   return {
     fakes,
     platform,
     screen,
     ...rendered,
     /** The system back action, as Android delivers it when no dialog is open. */
-    pressBack: () => DeviceEventEmitter.emit('hardwareBackPress'),
+    pressBack: () => act(() => DeviceEventEmitter.emit('hardwareBackPress')),
   };
 }

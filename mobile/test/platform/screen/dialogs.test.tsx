@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { exitDialog, messageDialog } from '../../../../src/dialogs';
 import { AndroidScreenHost } from '../../../src/platform/screen/android_screen_host';
@@ -9,8 +9,11 @@ import { androidWebViewEnvironment } from '../../../src/platform/web_view/androi
 function showing(description: Parameters<AndroidScreenHost['showDialog']>[0]) {
   const host = new AndroidScreenHost(androidWebViewEnvironment, { addEventListener: () => ({ remove: () => undefined }), exitApp: () => undefined });
   render(<VelmorinRoot host={host} />);
-  const result = host.showDialog(description);
-  return { host, result };
+  let result: ReturnType<AndroidScreenHost['showDialog']> | undefined;
+  act(() => {
+    result = host.showDialog(description);
+  });
+  return { host, result: result as NonNullable<typeof result> };
 }
 
 const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
@@ -48,8 +51,11 @@ describe('the dialogs as React Native draws them', () => {
 
   it('dismisses every open dialog when the app closes, and any asked for after', async () => {
     const { host, result } = showing(exitDialog());
-    const second = host.showDialog(messageDialog('a', 'b'));
-    host.closeApp();
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      second = host.showDialog(messageDialog('a', 'b'));
+      host.closeApp();
+    });
     await expect(result).resolves.toBeUndefined();
     await expect(second).resolves.toBeUndefined();
     await expect(host.showDialog(exitDialog())).resolves.toBeUndefined();

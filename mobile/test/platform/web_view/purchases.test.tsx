@@ -65,6 +65,7 @@ async function shopInTheWebView() {
   return {
     dialogs,
     send: (message: object) => page().run(`window.HostApp.postMessage(${JSON.stringify(message)})`),
+    run: (source: string) => page().run(source),
     calls: () => JSON.parse(page().run('JSON.stringify(window.calls)') as string) as unknown[][],
   };
 }
@@ -101,6 +102,23 @@ describe('a page\'s purchases through the Android web view', () => {
       ['onPurchaseSuccess', 'token-bbbb-0002'],
       ['onPurchaseRestore', 'pay-2', 'token-bbbb-0002'],
     ]));
+  });
+
+  it('settles an awaited restore only after every onPurchaseRestore of it has run in the page', async () => {
+    const shop = await shopInTheWebView();
+    // One purchase of each product: the market's inventory holds one per sku.
+    for (const [sku, token, paymentId] of [[ADS, 'token-cccc-0003', 'pay-3'], [COINS, 'token-dddd-0004', 'pay-4']] as const) {
+      nativeMyket.nextFlow = { kind: 'bought', token };
+      shop.send({ action: 'buy', sku, paymentId });
+      await waitFor(() => expect(shop.calls().filter(([name]) => name === 'onPurchaseSuccess').map(([, t]) => t)).toContain(token));
+    }
+    shop.run('window.calls = []; window.HostApp.postMessage({ action: "restore" }).then(function () { window.seenWhenDone = window.calls.length; });');
+    await waitFor(() => expect(shop.run('window.seenWhenDone')).toBeDefined());
+    expect(shop.run('window.seenWhenDone')).toBe(2);
+    expect(shop.calls().map(([name, paymentId]) => [name, paymentId])).toEqual([
+      ['onPurchaseRestore', 'pay-3'],
+      ['onPurchaseRestore', 'pay-4'],
+    ]);
   });
 
   it('answers a cancelled purchase with onPurchaseCancel and no dialog', async () => {

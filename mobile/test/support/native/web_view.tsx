@@ -1,4 +1,5 @@
-import React, { act, forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { act } from '@testing-library/react-native';
+import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { FakePage, originRuleMatches } from '../../../../test/fakes/fake_web_view';
 import { lasting } from './lasting';
 
