@@ -1,4 +1,4 @@
-import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Frame, Page, Request } from 'playwright-core';
 import { admitsAddress, admittedCallSource, compileOriginRules, type CompiledOriginRule } from '../../platform/admitted_call.js';
 import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
 import { askTrustAfterRefusal } from '../../platform/refused_trust.js';
@@ -18,6 +18,7 @@ import { RendererRestarts } from '../../platform/renderer_restarts.js';
 import { HOST_BINDING, LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
+import { ShopServerWatch } from './shop_server.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
 import { frameBindingRemoval, hostCall, selectPicker } from './page_scripts.generated.js';
 import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
@@ -47,6 +48,12 @@ export interface ChromiumWebViewOptions {
   readonly onCrash?: (message: string) => void;
   /** Waits out the pause before a renderer's restart. Default: a timer that does not hold the process. */
   readonly pause?: (millis: number) => Promise<void>;
+  /** The host's own messages (a line without the "velmorin: " prefix). Default: standard error. */
+  readonly report?: (line: string) => void;
+}
+
+function reportOnStderr(line: string): void {
+  process.stderr.write(`velmorin: ${line}\n`);
 }
 
 function pauseFor(millis: number): Promise<void> {
@@ -84,6 +91,8 @@ export class ChromiumWebView implements WebViewController {
   private readonly pageListeners = new Set<(page: Page) => void>();
   private readonly hostCallRules: readonly string[];
   private readonly compiledHostCallRules: readonly CompiledOriginRule[];
+  private readonly shopServer: ShopServerWatch;
+  private readonly report: (line: string) => void;
   private systemUi: WebViewSystemUi | undefined;
   /** Navigations handed to the system: their failures are Chromium's, not the page's. */
   private readonly handedOff = new WeakSet<Request>();
@@ -101,6 +110,8 @@ export class ChromiumWebView implements WebViewController {
     this.loads = new LoadEvents(params.callbacks);
     this.hostCallRules = [...new Set(params.initialUserScripts.flatMap((script) => script.allowedOriginRules))];
     this.compiledHostCallRules = compileOriginRules(this.hostCallRules);
+    this.report = options.report ?? reportOnStderr;
+    this.shopServer = new ShopServerWatch(shopOrigins(params, this.hostCallRules, this.compiledHostCallRules), this.report);
   }
 
   /** The browser page, for the host's live picture and input; a new one after the renderer died. */
@@ -180,6 +191,7 @@ export class ChromiumWebView implements WebViewController {
     });
     page.on('response', (response) => {
       if (response.request() === this.navigation) loads.responded();
+      this.shopServer.answered(response.url());
     });
     page.on('requestfailed', (request) => this.requestFailed(request));
     page.on('domcontentloaded', () => loads.domContentLoaded());
@@ -198,7 +210,7 @@ export class ChromiumWebView implements WebViewController {
       if (frameId === this.mainFrameId) loads.sameDocument(url);
     });
     page.on('console', (message) => {
-      callbacks.onConsoleMessage({ level: consoleLevel(message.type()), message: message.text() });
+      callbacks.onConsoleMessage({ level: consoleLevel(message.type()), message: consoleText(message) });
     });
     page.on('pageerror', (error) => {
       callbacks.onConsoleMessage({ level: 'ERROR', message: `Uncaught ${error.name === '' ? '' : `${error.name}: `}${error.message}` });
@@ -289,6 +301,7 @@ export class ChromiumWebView implements WebViewController {
     // Chromium has already refused the certificate.
     if (CERTIFICATE_ERROR.test(description)) askTrustAfterRefusal(this.callbacks, request.url());
     this.callbacks.onReceivedError({ url: request.url(), isForMainFrame }, { description });
+    this.shopServer.failed(request.url(), description);
   }
 
   /**
@@ -305,7 +318,7 @@ export class ChromiumWebView implements WebViewController {
 
   private handOffUrl(url: string): void {
     const opener = openerOf(url);
-    if (this.systemUi === undefined) process.stderr.write(`velmorin: handed to the system: ${url} (a phone opens it with ${opener})\n`);
+    if (this.systemUi === undefined) this.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
     else this.systemUi.handOff(url, opener);
   }
 
@@ -541,9 +554,7 @@ export class ChromiumWebView implements WebViewController {
     void this.session.detach().catch(() => undefined);
     void this.currentPage.close().catch(() => undefined);
     const url = this.loads.currentUrl;
-    process.stderr.write(
-      `velmorin: the web view's renderer died again after ${restarts} restarts in a row (${url ?? 'no page'}); it stays down until the error overlay's retry\n`,
-    );
+    this.report(`the web view's renderer died again after ${restarts} restarts in a row (${url ?? 'no page'}); it stays down until the error overlay's retry`);
     this.loads.gaveUp(url, RENDERER_GONE_ERROR);
   }
 
@@ -677,6 +688,27 @@ export function consoleLevel(type: string): ConsoleLevel {
     default:
       return 'LOG';
   }
+}
+
+/**
+ * A message's text; Chromium's own "Failed to load resource" (an HTTP error status too) with the
+ * resource's address, which it gives apart from the text.
+ */
+function consoleText(message: ConsoleMessage): string {
+  const text = message.text();
+  const url = message.location().url;
+  if (message.args().length > 0 || url === '' || !text.startsWith('Failed to load resource')) return text;
+  return `${text} | ${url}`;
+}
+
+/**
+ * The origins of the shop's servers: those the user scripts' rules admit (the site's), or, when a rule
+ * admits every site, the first address's alone.
+ */
+function shopOrigins(params: WebViewParams, rules: readonly string[], compiled: readonly CompiledOriginRule[]): (origin: string) => boolean {
+  if (rules.length > 0 && !rules.includes('*')) return (origin) => admitsAddress(compiled, origin);
+  const first = params.firstContent.kind === 'urlRequest' ? originOf(params.firstContent.url) : 'null';
+  return (origin) => origin === first;
 }
 
 /** A context's origin as its page reads it: Chromium writes an opaque origin (a data: document's) as "://", a page as "null". */

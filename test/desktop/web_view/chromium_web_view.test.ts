@@ -257,6 +257,33 @@ describe('the load callbacks', () => {
     expect(events.lines().filter((line) => line.startsWith('start') || line.startsWith('stop'))).toEqual([`start ${url}`, `stop ${url}`]);
   });
 
+  it("give Chromium's console line of a resource that failed to load its address, an HTTP error status too", async () => {
+    const url = site.url(serve(html('console.error("Failed to load resource: my own words");', `<img src="/missing-image.png">`)));
+    const { events } = await openAt(url);
+    const missing = `console ERROR Failed to load resource: the server responded with a status of 404 (Not Found) | ${site.url('/missing-image.png')}`;
+    await events.until(() => events.lines().includes(missing), 'the missing image in the console');
+    expect(events.lines()).toContain('console ERROR Failed to load resource: my own words');
+  });
+
+  it("say on the host's channel, log or no log, when the shop's server stops answering and when it answers again", async () => {
+    const coming = new LateServer();
+    const url = await coming.reserve();
+    const origin = new URL(url).origin;
+    const reported: string[] = [];
+    const { view, events } = await openAt(url, { userScripts: [userScript('', [origin])], report: (line) => reported.push(line) });
+    const down = `the shop's server ${origin} does not answer: net::ERR_CONNECTION_REFUSED (${url})`;
+    expect(reported).toEqual([down]);
+    // Still down: the same run of failures.
+    await view.reload();
+    await events.stopped(2);
+    expect(events.lines()).toContain(`error main net::ERR_CONNECTION_REFUSED ${url}`);
+    await coming.listen();
+    await view.reload();
+    await events.stopped(3);
+    expect(reported).toEqual([down, `the shop's server ${origin} answers again`]);
+    await coming.close();
+  });
+
   it('rise in whole percents to exactly one 100 per load, for a page with parts', async () => {
     const parts = Array.from({ length: 6 }, (_, i) => `<img src="/part-${i}.png">`).join('');
     const { view, events } = await openAt(site.url(serve(html('', parts))));

@@ -29,6 +29,8 @@ export interface OpenOptions {
   readonly assets?: DesktopAssets;
   /** Waits out a pause before a renderer's restart; default: the web view's own timer. */
   readonly pause?: (millis: number) => Promise<void>;
+  /** Hears the host's own messages; default: standard error. */
+  readonly report?: (line: string) => void;
 }
 
 /** A web view on `chromium` with recorded callbacks; crashes are recorded rather than ending the run. */
@@ -43,7 +45,7 @@ export async function openWebView(chromium: DesktopChromium, options: OpenOption
       initialUserScripts: options.userScripts ?? [],
       callbacks: events,
     },
-    { assets: options.assets ?? new DesktopAssets(), onCrash: (message) => crashes.push(message), pause: options.pause },
+    { assets: options.assets ?? new DesktopAssets(), onCrash: (message) => crashes.push(message), pause: options.pause, report: options.report },
   );
   return { view, events, crashes };
 }
