@@ -9,7 +9,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '**/*.generated.ts', 'bench/.prof-tmp/', 'mobile/node_modules/', 'mobile/android/', 'mobile/.hermes-check/'] },
+  { ignores: ['node_modules/', 'dist/', 'server/dist/', '**/*.generated.ts', 'bench/.prof-tmp/', 'mobile/node_modules/', 'mobile/android/', 'mobile/.hermes-check/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -42,7 +42,7 @@ export default tseslint.config(
     rules: { 'no-unused-expressions': 'off', '@typescript-eslint/no-unused-expressions': 'off' },
   },
   {
-    files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts', 'bench/**/*.ts', 'soak/**/*.ts'],
+    files: ['scripts/**/*.{js,mjs,ts}', 'eslint.config.js', 'test/**/*.ts', 'src/desktop/**/*.ts', 'bench/**/*.ts', 'soak/**/*.ts', 'server/**/*.ts'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
