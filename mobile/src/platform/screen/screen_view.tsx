@@ -6,7 +6,7 @@ import { AndroidWebViewView } from '../web_view/android_web_view';
 import type { AndroidScreenHost, OpenDialog, ScreenState } from './android_screen_host';
 import errorOutlineRounded from './icons/error_outline_rounded.png';
 import wifiOffRounded from './icons/wifi_off_rounded.png';
-import { cssColor, textAlign, textStyle } from './style';
+import { cssColor, directedText, textAlign, textStyle } from './style';
 
 // The overlays' icons, drawn as the device screen draws them (scripts/render-icons.mjs): React Native
 // has no icon set of its own.
@@ -95,7 +95,7 @@ function Node({ node }: { readonly node: ScreenNode }): ReactElement | null {
         </View>
       );
     case 'text':
-      return <Text style={[textStyle(node.style), { textAlign: textAlign(node.align, direction) }]}>{node.text}</Text>;
+      return <Text style={[textStyle(node.style), { textAlign: textAlign(node.align) }]}>{directedText(node.text, direction)}</Text>;
     case 'icon':
       return (
         <Image
@@ -108,7 +108,7 @@ function Node({ node }: { readonly node: ScreenNode }): ReactElement | null {
       // Android's spinner has a fixed ring thickness for its size: strokeWidth cannot be set.
       return <ActivityIndicator testID="progress" size={node.size} color={cssColor(node.color)} />;
     case 'button':
-      return <Button description={node} onPress={node.onPressed} />;
+      return <Button description={node} direction={direction} onPress={node.onPressed} />;
     case 'webView':
       return host === undefined ? null : <AndroidWebViewView view={host.webViewFor(node.key, node.params)} />;
     case 'backHandler':
@@ -117,7 +117,15 @@ function Node({ node }: { readonly node: ScreenNode }): ReactElement | null {
   }
 }
 
-function Button({ description, onPress }: { readonly description: ButtonNode | DialogAction<unknown>; readonly onPress: () => void }): ReactElement {
+function Button({
+  description,
+  direction,
+  onPress,
+}: {
+  readonly description: ButtonNode | DialogAction<unknown>;
+  readonly direction: 'ltr' | 'rtl';
+  readonly onPress: () => void;
+}): ReactElement {
   const padding = ('padding' in description ? description.padding : undefined) ?? DEFAULT_BUTTON_PADDING;
   const filled = description.variant === 'filled';
   return (
@@ -131,7 +139,7 @@ function Button({ description, onPress }: { readonly description: ButtonNode | D
         backgroundColor: filled && description.background !== undefined ? cssColor(description.background) : undefined,
       }}
     >
-      <Text style={[textStyle(description.labelStyle), { textAlign: 'center' }]}>{description.label}</Text>
+      <Text style={[textStyle(description.labelStyle), { textAlign: 'center' }]}>{directedText(description.label, direction)}</Text>
     </Pressable>
   );
 }
@@ -157,11 +165,15 @@ function Dialog({ dialog }: { readonly dialog: OpenDialog }): ReactElement {
               },
             ]}
           >
-            <Text style={[textStyle(description.title.style), styles.title, { textAlign: textAlign('start', description.direction) }]}>{description.title.text}</Text>
-            <Text style={[textStyle(description.body.style), { textAlign: textAlign('start', description.direction) }]}>{description.body.text}</Text>
+            <Text style={[textStyle(description.title.style), styles.title, { textAlign: textAlign('start') }]}>
+              {directedText(description.title.text, description.direction)}
+            </Text>
+            <Text style={[textStyle(description.body.style), { textAlign: textAlign('start') }]}>
+              {directedText(description.body.text, description.direction)}
+            </Text>
             <View style={styles.actions}>
               {description.actions.map((action, index) => (
-                <Button key={index} description={action} onPress={() => dialog.close(action.result)} />
+                <Button key={index} description={action} direction={description.direction} onPress={() => dialog.close(action.result)} />
               ))}
             </View>
           </View>

@@ -22,8 +22,30 @@ export function textStyle(style: TextStyle): NativeTextStyle {
   return { fontSize: style.size, color: cssColor(style.color), fontFamily: style.weight === 'bold' ? FONT_FILES.bold : FONT_FILES.normal };
 }
 
-/** 'start' along the text direction: React Native has no such alignment, so it is the edge itself. */
-export function textAlign(align: 'start' | 'center', direction: 'ltr' | 'rtl'): NativeTextStyle['textAlign'] {
-  if (align === 'center') return 'center';
-  return direction === 'rtl' ? 'right' : 'left';
+/**
+ * 'start' along the text direction. React Native swaps left and right inside a right-to-left layout
+ * (Android's gravity follows the paragraph), so there the start edge, the right, is 'left'.
+ */
+export function textAlign(align: 'start' | 'center'): NativeTextStyle['textAlign'] {
+  return align === 'center' ? 'center' : 'left';
+}
+
+// Letters of the right-to-left scripts (Hebrew, Arabic and its presentation forms) and the right-to-left mark.
+const RTL_STRONG = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f]/;
+// Letters of the left-to-right scripts Persian texts mix in (Latin, Greek, Cyrillic) and the left-to-right mark.
+const LTR_STRONG = /[A-Za-z\u00c0-\u02ff\u0370-\u052f\u200e]/;
+const RLM = '\u200f';
+
+/**
+ * A text as a right-to-left panel draws it: Android lays a paragraph out in the direction of its first
+ * strong letter (React Native's writingDirection is iOS's only), so a text that starts with a Latin
+ * letter ("IAP …") gets a right-to-left mark in front. Others are left as they are.
+ */
+export function directedText(text: string, direction: 'ltr' | 'rtl'): string {
+  if (direction === 'ltr') return text;
+  for (const char of text) {
+    if (RTL_STRONG.test(char)) return text;
+    if (LTR_STRONG.test(char)) return RLM + text;
+  }
+  return text;
 }

@@ -18,6 +18,44 @@ function showing(description: Parameters<AndroidScreenHost['showDialog']>[0]) {
 
 const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) as Record<string, unknown>;
 
+type Element = ReturnType<typeof screen.getByText>;
+
+/** The layout direction a text inherits: the nearest `direction` among its ancestors. */
+function directionOf(element: Element): 'ltr' | 'rtl' {
+  for (let node: Element | null = element; node !== null; node = node.parent) {
+    const direction = styleOf(node).direction;
+    if (direction === 'ltr' || direction === 'rtl') return direction;
+  }
+  return 'ltr';
+}
+
+const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f]/;
+const LTR_LETTER = /[A-Za-z\u200e]/;
+
+/** Android's FIRSTSTRONG_LTR: the paragraph reads right to left when its first strong letter does. */
+function readsRightToLeft(text: string): boolean {
+  for (const char of text) {
+    if (RTL_LETTER.test(char)) return true;
+    if (LTR_LETTER.test(char)) return false;
+  }
+  return false;
+}
+
+/**
+ * Where React Native 0.86.3 on Android puts a text (TextLayoutManager.getTextGravity): "right" and
+ * "center" are read against the paragraph's direction, anything else follows it, and the result is
+ * turned into a side by the direction the text itself reads in.
+ */
+function edgeOf(element: Element): { edge: 'left' | 'right' | 'center'; readsRtl: boolean } {
+  const text = ([] as unknown[]).concat(element.props.children).join('');
+  const align = styleOf(element).textAlign;
+  const scriptRtl = readsRightToLeft(text);
+  const swap = (directionOf(element) === 'rtl') !== scriptRtl;
+  if (align === 'center') return { edge: 'center', readsRtl: scriptRtl };
+  const normal = align === 'right' ? swap : !swap;
+  return { edge: normal === scriptRtl ? 'right' : 'left', readsRtl: scriptRtl };
+}
+
 describe('the dialogs as React Native draws them', () => {
   it.each([
     ['0xff15132b', '#15132bff', 0xff15132b],
@@ -33,12 +71,25 @@ describe('the dialogs as React Native draws them', () => {
     const box = await screen.findByTestId('dialog');
     expect(styleOf(box)).toMatchObject({ direction: 'rtl', backgroundColor: '#15132bff', borderRadius: 20, borderColor: '#7c5cff33', borderWidth: 1 });
     expect(styleOf(screen.getByTestId('barrier'))).toMatchObject({ backgroundColor: '#0000008a' });
-    expect(styleOf(screen.getByText('خروج از ولمورین'))).toMatchObject({ textAlign: 'right', fontSize: 18, color: '#ffffffff', fontFamily: 'Vazirmatn-Bold' });
+    expect(styleOf(screen.getByText('خروج از ولمورین'))).toMatchObject({ fontSize: 18, color: '#ffffffff', fontFamily: 'Vazirmatn-Bold' });
     // In reading order: in a right-to-left row the first is the rightmost.
     const buttons = within(box).getAllByRole('button');
     expect(buttons.map((button) => within(button).getByText(/.+/).props.children)).toEqual(['انصراف', 'خروج']);
     expect(styleOf(buttons[0] as never)).not.toHaveProperty('backgroundColor', expect.anything());
     expect(styleOf(buttons[1] as never)).toMatchObject({ backgroundColor: '#7c5cffff', borderRadius: 999 });
+  });
+
+  it.each([
+    ['a Persian title and body', 'خرید ناموفق', 'پرداخت انجام نشد.'],
+    ['a body that starts with a Latin letter', 'خرید ناموفق', 'IAP هنوز مقداردهی نشده است.'],
+    ['a title that starts with a Latin letter', 'Myket خطا داد', 'دوباره تلاش کنید.'],
+  ])('puts %s at the right edge, read right to left', async (_name, title, body) => {
+    showing(messageDialog(title, body));
+    await screen.findByTestId('dialog');
+    for (const text of [title, body]) {
+      const element = screen.getByText(new RegExp(`^\u200f?${text}$`));
+      expect(edgeOf(element)).toEqual({ edge: 'right', readsRtl: true });
+    }
   });
 
   it('gives the message dialog the platform\'s barrier and shape, and no border', async () => {
