@@ -49,7 +49,8 @@ type VelmorinHostMessage = VelmorinBuyMessage | VelmorinConsumeMessage | Velmori
 interface VelmorinHostApp {
   /**
    * Sends a message to the app, as an object or as the text of its JSON. The promise settles when the
-   * app has finished with the message; the outcome comes only through the callbacks. Nothing is
+   * app has finished with the message, after the callbacks it brought have run (for a "restore", every
+   * `onPurchaseRestore` of it, or none); the outcome comes only through the callbacks. Nothing is
    * returned, and nothing reaches the app, when the app's channel is not ready.
    */
   postMessage(message: VelmorinHostMessage | string): Promise<unknown> | undefined;
