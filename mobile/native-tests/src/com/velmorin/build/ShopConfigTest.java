@@ -26,7 +26,7 @@ public class ShopConfigTest {
         return file;
     }
 
-    private static final String GOOD = "applicationId=ir.example.shop\nappName=فروشگاه من\nversionCode=7\nversionName=1.2.0\nicon=icon.png\n";
+    private static final String GOOD = "applicationId=ir.example.shop\nversionCode=7\nversionName=۱.۲ بهار\nicon=icon.png\n";
 
     @Test
     public void theRepositorysOwnFileLoads() {
@@ -40,9 +40,8 @@ public class ShopConfigTest {
         File file = write(GOOD);
         ShopConfig shop = ShopConfig.load(file);
         assertEquals("ir.example.shop", shop.applicationId);
-        assertEquals("فروشگاه من", shop.appName);
         assertEquals(7, shop.versionCode);
-        assertEquals("1.2.0", shop.versionName);
+        assertEquals("۱.۲ بهار", shop.versionName);
         assertEquals(new File(file.getParentFile(), "icon.png"), shop.icon);
     }
 
@@ -52,12 +51,12 @@ public class ShopConfigTest {
             {"applicationId=ir.example.shop\n", "applicationId=shop\n", "applicationId \"shop\" is no Android application id"},
             {"applicationId=ir.example.shop\n", "applicationId=ir.1shop\n", "applicationId \"ir.1shop\" is no Android application id"},
             {"applicationId=ir.example.shop\n", "applicationId=ir.exa-mple\n", "applicationId \"ir.exa-mple\" is no Android application id"},
-            {"appName=فروشگاه من\n", "appName=  \n", "appName is missing or empty"},
+            {"versionCode=7\n", "versionCode=7\nappName=فروشگاه من\n", "appName is no longer read here: the app's name is appName in assets/config/app_config.json"},
             {"versionCode=7\n", "versionCode=0\n", "versionCode \"0\" is not a whole number from 1 to 2100000000"},
             {"versionCode=7\n", "versionCode=2100000001\n", "versionCode \"2100000001\" is not a whole number"},
             {"versionCode=7\n", "versionCode=1.5\n", "versionCode \"1.5\" is not a whole number"},
             {"versionCode=7\n", "", "versionCode is missing or empty"},
-            {"versionName=1.2.0\n", "", "versionName is missing or empty"},
+            {"versionName=۱.۲ بهار\n", "", "versionName is missing or empty"},
             {"icon=icon.png\n", "icon=missing.png\n", "icon \"missing.png\" names no file"},
         };
         for (String[] c : cases) {
@@ -71,7 +70,7 @@ public class ShopConfigTest {
     public void listsEveryProblemAtOnce() throws IOException {
         File file = write("applicationId=x\n");
         String message = assertThrows(ShopConfig.ShopConfigException.class, () -> ShopConfig.load(file)).getMessage();
-        for (String key : new String[] {"applicationId", "appName", "versionCode", "versionName", "icon"}) {
+        for (String key : new String[] {"applicationId", "versionCode", "versionName", "icon"}) {
             assertTrue(key + " missing from: " + message, message.contains("\n  " + key));
         }
     }

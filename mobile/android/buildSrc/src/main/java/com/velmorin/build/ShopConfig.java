@@ -12,7 +12,7 @@ import java.util.regex.Pattern;
 
 /**
  * The shop's own values for the app's build, from the one file the shop edits ({@code shop.properties}):
- * application id, the name under the icon, the launcher icon and the version.
+ * application id, the launcher icon and the version. The app's name is not here: see {@link AppName}.
  */
 public final class ShopConfig {
     private static final Pattern APPLICATION_ID = Pattern.compile("[A-Za-z][A-Za-z0-9_]*(\\.[A-Za-z][A-Za-z0-9_]*)+");
@@ -20,14 +20,12 @@ public final class ShopConfig {
     static final int MAX_VERSION_CODE = 2_100_000_000;
 
     public final String applicationId;
-    public final String appName;
     public final int versionCode;
     public final String versionName;
     public final File icon;
 
-    private ShopConfig(String applicationId, String appName, int versionCode, String versionName, File icon) {
+    private ShopConfig(String applicationId, int versionCode, String versionName, File icon) {
         this.applicationId = applicationId;
-        this.appName = appName;
         this.versionCode = versionCode;
         this.versionName = versionName;
         this.icon = icon;
@@ -46,7 +44,10 @@ public final class ShopConfig {
         if (applicationId != null && !APPLICATION_ID.matcher(applicationId).matches()) {
             problems.add("applicationId \"" + applicationId + "\" is no Android application id (two or more dot-separated parts of letters, digits and _, each starting with a letter)");
         }
-        String appName = text(values, "appName", problems);
+        if (values.getProperty("appName") != null) {
+            // A file from before the name moved: its name would be lost without a word.
+            problems.add("appName is no longer read here: the app's name is appName in assets/config/app_config.json, for both platforms");
+        }
         String versionName = text(values, "versionName", problems);
         int versionCode = 0;
         String code = text(values, "versionCode", problems);
@@ -70,7 +71,7 @@ public final class ShopConfig {
         if (!problems.isEmpty()) {
             throw new ShopConfigException(file + ":\n  " + String.join("\n  ", problems));
         }
-        return new ShopConfig(applicationId, appName, versionCode, versionName, icon);
+        return new ShopConfig(applicationId, versionCode, versionName, icon);
     }
 
     private static String text(Properties values, String key, List<String> problems) {
