@@ -72,7 +72,7 @@ describe('back navigation through the device screen', () => {
     await dialog.locator('button:has-text("خروج")').click();
     // However long closing takes on a loaded machine, the test's own time-out bounds it.
     await run.closed;
-    await expect(run.device.locator('.closed').textContent()).resolves.toBe('The app has closed.');
+    await expect(run.device.locator('.closed').textContent()).resolves.toBe('برنامه بسته شد.');
   });
 });
 

@@ -3,11 +3,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
+import { DEFAULT_APP_NAME } from '../../config/app_config.js';
 import type { AppInput, HostedWebView, ScreenDisplay, ScreenView } from '../screen/screen_host.js';
-import { DEVICE_SCREEN_CSS, DEVICE_SCREEN_HTML } from './page_document.js';
+import { DEVICE_SCREEN_CSS, deviceScreenHtml } from './page_document.js';
 import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
 import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
+import { DEFAULT_SYSTEM_LANGUAGE, handOffNotice, type SystemLanguage } from './system_texts.js';
 import type { WebViewSystemUi } from '../web_view/system_ui.js';
 import { readJsonBody, Refusal, sameSecret, text, whole } from '../control/http_request.js';
 
@@ -38,6 +40,10 @@ export interface DeviceScreenOptions {
   readonly notifications?: NotificationSource;
   readonly productOf?: (sku: string) => string | undefined;
   readonly headsUpMillis?: number;
+  /** The language the phone is set to, which its own screens speak; Persian by default. */
+  readonly systemLanguage?: SystemLanguage;
+  /** The app's name, for the page's title; the notifications' own label by default. */
+  readonly appName?: string;
   /** The host's own messages (standard error). */
   readonly report: (line: string) => void;
 }
@@ -86,12 +92,17 @@ export class DeviceScreen implements ScreenDisplay {
   private readonly keepAlive: NodeJS.Timeout;
   private font: Promise<Buffer> | undefined;
   private closing = false;
+  /** The language the phone's own screens speak. */
+  readonly systemLanguage: SystemLanguage;
+  private readonly html: string;
 
   private constructor(
     private readonly server: Server,
     private readonly options: DeviceScreenOptions,
   ) {
     this.layout = phoneLayout(options.safeArea ?? { width: 412, height: 915 });
+    this.systemLanguage = options.systemLanguage ?? DEFAULT_SYSTEM_LANGUAGE;
+    this.html = deviceScreenHtml({ language: this.systemLanguage, appName: options.appName ?? options.notifications?.appLabel ?? DEFAULT_APP_NAME });
     this.surfaces = new Surfaces({
       market: options.market,
       notifications: options.notifications,
@@ -190,7 +201,8 @@ export class DeviceScreen implements ScreenDisplay {
     pickOption: (picker, signal) => this.surfaces.pickOption(picker, signal),
     handOff: (url, opener) => {
       this.options.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
-      this.surfaces.showNotice('Handed to the system', `A phone opens ${url} with ${opener}.`);
+      const notice = handOffNotice(this.systemLanguage, url, opener);
+      this.surfaces.showNotice(notice.title, notice.text);
     },
   };
 
@@ -226,7 +238,7 @@ export class DeviceScreen implements ScreenDisplay {
     const route = `${request.method ?? ''} ${rest.join('/')}`;
     switch (route) {
       case 'GET ':
-        return send(response, 200, 'text/html; charset=utf-8', DEVICE_SCREEN_HTML);
+        return send(response, 200, 'text/html; charset=utf-8', this.html);
       case 'GET device.js':
         return send(response, 200, 'text/javascript; charset=utf-8', DEVICE_SCREEN_JS);
       case 'GET device.css':

@@ -1,12 +1,26 @@
-/** The device screen page's document; its script (page_scripts/device_screen.js) draws everything in it. */
-export const DEVICE_SCREEN_HTML = `<!doctype html>
-<html lang="en">
+import { pageTexts, type SystemLanguage } from './system_texts.js';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+/**
+ * The device screen page's document; its script (page_scripts/device_screen.js) draws everything in it,
+ * with the system's texts in `language` that the document carries, and the shop's name in its title.
+ */
+export function deviceScreenHtml(options: { readonly language: SystemLanguage; readonly appName: string }): string {
+  const texts = pageTexts(options.language);
+  // Inside a script element only "<" could end it early.
+  const json = JSON.stringify(texts).replace(/</g, '\\u003c');
+  return `<!doctype html>
+<html lang="${texts.lang}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Velmorin · device screen</title>
+<title>${escapeHtml(options.appName)} · device screen</title>
 <link rel="stylesheet" href="device.css">
+<script type="application/json" id="system-texts">${json}</script>
 </head>
 <body>
 <div id="phone">
@@ -23,6 +37,7 @@ export const DEVICE_SCREEN_HTML = `<!doctype html>
 </body>
 </html>
 `;
+}
 
 export const DEVICE_SCREEN_CSS = `@font-face {
   font-family: "Vazirmatn";
@@ -78,7 +93,7 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 /* System bars */
 #status-bar {
   position: absolute; top: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: space-between;
-  padding: 0 16px; color: #fff; font: 500 13px "Vazirmatn", sans-serif; cursor: pointer; z-index: 3; direction: ltr;
+  padding: 0 16px; color: #fff; font: 500 13px "Vazirmatn", sans-serif; cursor: pointer; z-index: 3;
 }
 #status-bar .icons { display: flex; gap: 6px; align-items: center; }
 #nav-bar { position: absolute; bottom: 0; left: 0; right: 0; display: flex; align-items: center; justify-content: center; gap: 72px; z-index: 3; }
@@ -95,7 +110,7 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 #system > :not(.notice) { pointer-events: auto; }
 .scrim { position: absolute; inset: 0; background: rgba(0, 0, 0, 0.5); }
 .prompt {
-  position: absolute; left: 24px; right: 24px; top: 50%; transform: translateY(-50%); direction: ltr;
+  position: absolute; left: 24px; right: 24px; top: 50%; transform: translateY(-50%);
   background: #2b2930; color: #e6e0e9; border-radius: 28px; padding: 24px; text-align: center; font-family: "Vazirmatn", sans-serif;
 }
 .prompt p { margin: 12px 0 20px; font-size: 18px; line-height: 1.4; }
@@ -134,7 +149,7 @@ body { display: flex; align-items: center; justify-content: center; font-family:
 .picker .radio.on { border-color: #d0bcff; background: radial-gradient(circle, #d0bcff 0 5px, transparent 6px); }
 .notice {
   position: absolute; left: 24px; right: 24px; background: #e6e0e9; color: #1d1b20; border-radius: 12px; padding: 10px 16px;
-  font: 400 13px "Vazirmatn", sans-serif; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.4); direction: ltr;
+  font: 400 13px "Vazirmatn", sans-serif; box-shadow: 0 4px 12px rgba(0, 0, 0, 0.4);
 }
 .notice .title { font-weight: 700; margin-bottom: 2px; }
 .notice .text { overflow-wrap: anywhere; }
@@ -143,20 +158,20 @@ body { display: flex; align-items: center; justify-content: center; font-family:
   box-shadow: 0 6px 18px rgba(0, 0, 0, 0.5); font-family: "Vazirmatn", sans-serif;
 }
 .heads-up { position: absolute; left: 8px; right: 8px; }
-.notification .app { font-size: 11px; color: #9aa0a6; direction: ltr; }
+.notification .app { font-size: 11px; color: #9aa0a6; unicode-bidi: plaintext; text-align: start; }
 .notification .title { font-weight: 700; font-size: 14px; margin-top: 2px; unicode-bidi: plaintext; text-align: start; }
 .notification .text { font-size: 13px; color: #c4c7c5; unicode-bidi: plaintext; text-align: start; white-space: pre-wrap; }
 .notification .title, .notification .text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .notification.expanded .title, .notification.expanded .text { white-space: pre-wrap; overflow-wrap: anywhere; }
-.shade .card { padding-right: 64px; }
+.shade .card { padding-inline-end: 64px; }
 .shade .expand {
-  position: absolute; top: 4px; right: 34px; border: 0; background: transparent; color: #9aa0a6; font-size: 18px; cursor: pointer;
+  position: absolute; top: 4px; inset-inline-end: 34px; border: 0; background: transparent; color: #9aa0a6; font-size: 18px; cursor: pointer;
 }
 .shade .card.expanded .expand { transform: rotate(180deg); }
 .shade { position: absolute; inset: 0; background: rgba(20, 20, 24, 0.96); padding: 8px; overflow-y: auto; }
 .shade .card { position: relative; margin-bottom: 8px; }
 .shade .dismiss {
-  position: absolute; top: 6px; right: 10px; border: 0; background: transparent; color: #9aa0a6; font-size: 18px; cursor: pointer;
+  position: absolute; top: 6px; inset-inline-end: 10px; border: 0; background: transparent; color: #9aa0a6; font-size: 18px; cursor: pointer;
 }
 .shade .empty { color: #9aa0a6; text-align: center; margin-top: 40px; font-size: 14px; }
 .closed {

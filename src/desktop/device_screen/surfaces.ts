@@ -6,7 +6,7 @@ import type { OptionPicker } from '../web_view/system_ui.js';
 export type SheetSource = Pick<SimulatedMarket, 'sheets'>;
 
 /** What the device screen needs of the simulated notifications: prompts, the shade and its events. */
-export type NotificationSource = Pick<SimulatedNotifications, 'permissionPrompts' | 'events' | 'shade' | 'tap' | 'dismiss'>;
+export type NotificationSource = Pick<SimulatedNotifications, 'permissionPrompts' | 'events' | 'shade' | 'tap' | 'dismiss' | 'appLabel'>;
 
 export interface WireSheet {
   readonly id: number;
@@ -44,6 +44,8 @@ export interface WireSurfaces {
   /** Notifications showing as heads-up banners now, newest last. */
   readonly headsUp: readonly WireNotification[];
   readonly shade: readonly WireNotification[];
+  /** The app's name as the system shows it on its notifications. */
+  readonly appLabel: string;
   readonly shadeOpen: boolean;
   /** The web view's picker on show, if any. */
   readonly picker: WirePicker | null;
@@ -150,6 +152,7 @@ export class Surfaces {
       prompts: (notifications?.permissionPrompts.pending() ?? []).map((request) => ({ id: request.id, appLabel: request.question.appLabel })),
       headsUp: [...this.headsUp.values()].map((shown) => shown.notification),
       shade: [...(notifications?.shade() ?? [])].reverse().map(wireNotification),
+      appLabel: notifications?.appLabel ?? '',
       shadeOpen: this.shadeOpen,
       picker: this.picker?.shown ?? null,
       notices: [...this.notices.values()].map((shown) => shown.notice),

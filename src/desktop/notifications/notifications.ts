@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { DEFAULT_APP_NAME } from '../../config/app_config.js';
 import type { RemoteMessage } from '../../platform/firebase.js';
 import {
   AudioAttributesUsage,
@@ -174,7 +175,7 @@ export interface SimulatedNotificationsOptions {
   readonly dataDir: string;
   /** How the permission prompt is answered; a person on the device screen (`ask`) by default. */
   readonly permissionPolicy?: PermissionPolicy;
-  /** The app's name as the system shows it (permission prompt, Firebase's notifications without a title). */
+  /** The app's name as the system shows it (permission prompt, notifications, Firebase's notifications without a title); the app's default name unless given. */
   readonly appLabel?: string;
   readonly now?: () => number;
   /** The host's own messages (a notification that could not be shown), not the app's log. */
@@ -207,7 +208,7 @@ export class SimulatedNotifications implements LocalNotifications {
   ) {
     this.diagnostic = options.report ?? ((line) => process.stderr.write(`${logText(line)}\n`));
     this.permissionPolicy = options.permissionPolicy ?? 'ask';
-    this.appLabel = options.appLabel ?? 'Velmorin';
+    this.appLabel = options.appLabel ?? DEFAULT_APP_NAME;
     this.now = options.now ?? Date.now;
     this.android = {
       createNotificationChannel: async (channel) => {

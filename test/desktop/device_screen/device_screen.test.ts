@@ -262,7 +262,7 @@ describe("the system's surfaces for the web view", () => {
   });
 
   it('says what a phone opens a handed-off link with, on its own channel and in a notice that goes', async () => {
-    const quick = await DeviceScreen.start({ secret: SECRET, headsUpMillis: 50, report: (line) => reports.push(line) });
+    const quick = await DeviceScreen.start({ secret: SECRET, headsUpMillis: 50, systemLanguage: 'en', report: (line) => reports.push(line) });
     try {
       let ui: WebViewSystemUi | undefined;
       quick.attachWebView('shop', { attachSystemUi: (attached) => (ui = attached) });
@@ -275,6 +275,26 @@ describe("the system's surfaces for the web view", () => {
       expect(quick.state().surfaces.notices.map((notice) => notice.text)).toEqual(['tel:17', 'tel:18', 'tel:19'].map((url) => `A phone opens ${url} with its phone app.`));
     } finally {
       await quick.close();
+    }
+  });
+});
+
+describe("the system's notice of a handed-off link", () => {
+  it.each([
+    ['Persian by default', undefined, 'tel:+989121234567', 'its phone app', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068tel:+989121234567\u2069 را با برنامهٔ تلفن باز می‌کند.' }],
+    ['Persian, for a scheme no app is known for', 'fa' as const, 'foo:bar', 'the app that takes "foo:" links, if one is installed', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068foo:bar\u2069 را با برنامه‌ای باز می‌کند که پیوندهای \u2068foo:\u2069 را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.' }],
+    ['English when asked', 'en' as const, 'mailto:shop@example.com', 'its e-mail app', { title: 'Handed to the system', text: 'A phone opens mailto:shop@example.com with its e-mail app.' }],
+  ])('speaks the phone\'s language: %s', async (_case, systemLanguage, url, opener, notice) => {
+    const screen = await DeviceScreen.start({ secret: SECRET, systemLanguage, report: (line) => reports.push(line) });
+    try {
+      let ui: WebViewSystemUi | undefined;
+      screen.attachWebView('shop', { attachSystemUi: (attached) => (ui = attached) });
+      ui?.handOff(url, opener);
+      expect(screen.state().surfaces.notices).toEqual([{ id: expect.any(Number), ...notice }]);
+      // The host's own line stays in the host's language.
+      expect(reports.at(-1)).toBe(`handed to the system: ${url} (a phone opens it with ${opener})`);
+    } finally {
+      await screen.close();
     }
   });
 });

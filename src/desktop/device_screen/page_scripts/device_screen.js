@@ -12,6 +12,13 @@
   var statusBar = document.getElementById('status-bar');
   var navBar = document.getElementById('nav-bar');
   var keys = document.getElementById('keys');
+  // The phone's own texts, in the language it is set to; its surfaces are laid out in that direction.
+  var texts = JSON.parse(document.getElementById('system-texts').textContent);
+  systemLayer.dir = texts.direction;
+  statusBar.dir = texts.direction;
+  var clockDigits = new Intl.NumberFormat(texts.numberLocale, { minimumIntegerDigits: 2, useGrouping: false });
+  // The app's name as the system shows it on its notifications.
+  var appLabel = '';
 
   var layout = null;
   var shownShape = '';
@@ -382,7 +389,7 @@
   function drawStatusBar() {
     var now = new Date();
     var time = el('span', 'time');
-    time.textContent = String(now.getHours()).padStart(2, '0') + ':' + String(now.getMinutes()).padStart(2, '0');
+    time.textContent = clockDigits.format(now.getHours()) + ':' + clockDigits.format(now.getMinutes());
     statusBar.replaceChildren(time, statusIcons(shadeCount));
   }
 
@@ -390,8 +397,8 @@
     var back = el('button', 'nav-button');
     back.type = 'button';
     back.id = 'back';
-    back.title = 'Back (Esc)';
-    back.setAttribute('aria-label', 'Back');
+    back.title = texts.backHint;
+    back.setAttribute('aria-label', texts.back);
     var triangle = svg(22);
     shape(triangle, 'path', { d: 'M17 4.5v15a1 1 0 0 1-1.5.9L4.8 12.9a1 1 0 0 1 0-1.8l10.7-7.5a1 1 0 0 1 1.5.9z', fill: 'none', stroke: '#fff', 'stroke-width': 1.8, 'stroke-linejoin': 'round' });
     back.appendChild(triangle);
@@ -411,7 +418,7 @@
     var card = el('div', className + ' notification');
     card.dataset.notification = notification.key;
     var app = el('div', 'app');
-    app.textContent = 'Velmorin';
+    app.textContent = appLabel;
     var title = el('div', 'title');
     title.textContent = notification.title;
     var text = el('div', 'text');
@@ -431,12 +438,12 @@
     var question = el('p');
     var name = el('b');
     name.textContent = prompt.appLabel;
-    question.append('Allow ', name, ' to send you notifications?');
+    question.append(texts.permissionBefore, name, texts.permissionAfter);
     var allow = el('button', 'allow');
-    allow.textContent = 'Allow';
+    allow.textContent = texts.allow;
     allow.addEventListener('click', function () { send({ type: 'prompt', id: prompt.id, answer: 'allow' }); });
     var deny = el('button', 'deny');
-    deny.textContent = "Don't allow";
+    deny.textContent = texts.deny;
     deny.addEventListener('click', function () { send({ type: 'prompt', id: prompt.id, answer: 'deny' }); });
     box.append(bell, question, allow, deny);
     return [scrim, box];
@@ -477,14 +484,14 @@
   function expandArrow(card, key) {
     var arrow = el('button', 'expand');
     arrow.type = 'button';
-    arrow.title = 'Expand';
+    arrow.title = texts.expand;
     arrow.textContent = '⌄';
     arrow.addEventListener('click', function (event) {
       event.stopPropagation();
       if (expandedNotifications[key]) delete expandedNotifications[key];
       else expandedNotifications[key] = true;
       card.classList.toggle('expanded', !!expandedNotifications[key]);
-      arrow.title = expandedNotifications[key] ? 'Collapse' : 'Expand';
+      arrow.title = expandedNotifications[key] ? texts.collapse : texts.expand;
     });
     return arrow;
   }
@@ -550,7 +557,7 @@
     });
     if (surfaces.shade.length === 0) {
       var empty = el('div', 'empty');
-      empty.textContent = 'No notifications';
+      empty.textContent = texts.noNotifications;
       panel.appendChild(empty);
     }
     surfaces.shade.forEach(function (notification) {
@@ -558,7 +565,7 @@
       var dismiss = el('button', 'dismiss');
       dismiss.type = 'button';
       dismiss.textContent = '×';
-      dismiss.title = 'Dismiss';
+      dismiss.title = texts.dismiss;
       dismiss.addEventListener('click', function (event) {
         event.stopPropagation();
         send({ type: 'notification', key: notification.key, action: 'dismiss' });
@@ -571,6 +578,7 @@
 
   function showSurfaces(surfaces) {
     shadeCount = surfaces.shade.length;
+    appLabel = surfaces.appLabel;
     drawStatusBar();
     var next = JSON.stringify(surfaces);
     if (next === shownSystem) return;
@@ -614,7 +622,8 @@
     if (closed) return;
     closed = true;
     var notice = el('div', 'closed');
-    notice.textContent = 'The app has closed.';
+    notice.textContent = texts.appClosed;
+    notice.dir = texts.direction;
     screen.appendChild(notice);
   }
 
