@@ -21,6 +21,7 @@ describe('the command line', () => {
         notificationPolicy: 'ask',
         chromium: undefined,
         marketCatalogue: undefined,
+        demoShopServer: true,
       },
     });
   });
@@ -39,6 +40,7 @@ describe('the command line', () => {
         notificationPolicy: 'deny',
         chromium: '/usr/bin/chromium',
         marketCatalogue: '/work/products.json',
+        demoShopServer: true,
       },
     });
   });
@@ -63,6 +65,11 @@ describe('the command line', () => {
     expect(parsed.kind === 'run' ? parsed.options.marketApiMode : parsed).toEqual(mode);
   });
 
+  it('opens the packaged demo shop without its server with --no-shop-server', () => {
+    const parsed = parse('--no-shop-server');
+    expect(parsed.kind === 'run' ? parsed.options.demoShopServer : parsed).toBe(false);
+  });
+
   it.each([
     [['--port', '65536'], '--port needs a port number from 0 to 65535, not "65536"'],
     [['--port=-1'], '--port needs a port number from 0 to 65535, not "-1"'],
@@ -81,7 +88,7 @@ describe('the command line', () => {
 
   it('documents every option in its help', () => {
     expect(parse('--headless', '-h')).toEqual({ kind: 'help', text: HELP_TEXT });
-    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--market-api M', '--help']) {
+    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--market-api M', '--no-shop-server', '--help']) {
       expect(HELP_TEXT).toContain(option);
     }
   });

@@ -84,6 +84,8 @@ export interface AppOptions {
   readonly dataDir?: string;
   readonly marketPolicy?: MarketPolicy;
   readonly notificationPolicy?: 'ask' | 'allow' | 'deny';
+  /** Serve the demo shop from its server, as `npm start` does; the packaged page otherwise. */
+  readonly shopServer?: boolean;
 }
 
 export interface RunningApp {
@@ -133,6 +135,7 @@ export async function startApp(browser: Browser, options: AppOptions): Promise<R
     marketPolicy: options.marketPolicy ?? { kind: 'ask' },
     notificationPolicy: options.notificationPolicy ?? 'allow',
     chromium: testChromium(),
+    demoShopServer: options.shopServer ?? false,
   };
   const app = await assembleDesktopPlatform(commandLine, {
     report: (line) => reports.push(line),

@@ -24,6 +24,8 @@ export interface CommandLine {
   readonly marketCatalogue?: string | undefined;
   /** How the simulated market's validation API answers shops' servers; absent: at once. */
   readonly marketApiMode?: MarketApiMode | undefined;
+  /** Serve the packaged demo shop from its own server (with its orders), when the configuration opens it. */
+  readonly demoShopServer?: boolean | undefined;
 }
 
 export type ParsedCommandLine =
@@ -56,6 +58,9 @@ Options:
                         products of the market configuration. Others answer 4 "Item unavailable".
   --market-api M        How the simulated market's purchase validation API answers shop servers:
                         ${MARKET_API_MODE_TEXTS}. Default: ok.
+  --no-shop-server      Open the demo shop as the packaged page it is, without the demo shop's server
+                        that settles its purchases (they then stay unsettled). Default: when the app
+                        configuration opens the demo shop, its server serves it on 127.0.0.1.
   --notifications A     How the notification permission prompt is answered: allow | deny | ask.
                         Default: ask (the system prompt on the device screen).
   --chromium PATH       The Chromium to run. Default: VELMORIN_CHROMIUM, else chromium on PATH.
@@ -85,6 +90,7 @@ export function parseCommandLine(
         'market-answer': { type: 'string' },
         'market-catalogue': { type: 'string' },
         'market-api': { type: 'string' },
+        'no-shop-server': { type: 'boolean' },
         notifications: { type: 'string' },
         chromium: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -151,6 +157,7 @@ export function parseCommandLine(
       chromium: chromium === undefined ? undefined : resolve(cwd, chromium),
       marketCatalogue: catalogue === undefined ? undefined : resolve(cwd, catalogue),
       marketApiMode,
+      demoShopServer: values['no-shop-server'] !== true,
     },
   };
 }

@@ -19,6 +19,7 @@ import { MARKETS_CONFIG_ASSET, marketKeyWarnings } from '../market/key_check.js'
 import { ProductCatalogue } from '../market/catalogue.js';
 import { SimulatedMarket } from '../market/simulated_market.js';
 import { marketAccessToken, startMarketApi, type MarketApiServer } from '../market/validation_api.js';
+import { serveDemoShop, type DemoShop } from '../shop_server/demo_shop.js';
 import { SimulatedNotifications } from '../notifications/notifications.js';
 import { desktopWebViewEnvironment } from '../web_view/packaged_pages.js';
 import { DesktopScreenHost } from '../screen/screen_host.js';
@@ -44,6 +45,8 @@ export interface DesktopApp {
   readonly market: SimulatedMarket;
   /** The simulated market's purchase validation API, for shops' servers. */
   readonly marketApi: MarketApiServer;
+  /** The demo shop's server, once started; undefined when the app opens another shop. */
+  readonly shop: Promise<DemoShop | undefined>;
   readonly notifications: SimulatedNotifications;
   readonly messaging: SimulatedMessaging;
   /** The web view's Chromium, still starting when the platform is ready: the app starts beside it. */
@@ -113,8 +116,11 @@ export async function assembleDesktopPlatform(
       catalogue: await marketCatalogue(options, marketsText),
       ...(options.marketApiMode === undefined ? {} : { apiMode: options.marketApiMode }),
     });
-    const marketApi = await startMarketApi({ market, accessToken: await marketAccessToken(layout.root, process.env.VELMORIN_MARKET_ACCESS_TOKEN) });
+    const accessToken = await marketAccessToken(layout.root, process.env.VELMORIN_MARKET_ACCESS_TOKEN);
+    const marketApi = await startMarketApi({ market, accessToken });
     stops.push(() => marketApi.close());
+    const demoShop = await serveDemoShop({ enabled: options.demoShopServer === true, dataDir: layout.root, assets, marketsText, market, marketApi, accessToken, report });
+    stops.push(() => demoShop.close());
     const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, report });
     const firebase = new SimulatedFirebaseCore();
     const messaging = await SimulatedMessaging.open({
@@ -150,7 +156,7 @@ export async function assembleDesktopPlatform(
 
     const platform: Platform = {
       console,
-      assets,
+      assets: demoShop.assets,
       // The lock taken above keeps every other app off the data folder's files.
       files: new DesktopFiles({ soleWriter: true }),
       channels: new DesktopChannels({ dataDir: layout.root }),
@@ -162,7 +168,7 @@ export async function assembleDesktopPlatform(
       notifications,
       build: { firebaseOptions: firebaseOptions.options },
     };
-    return { platform, deviceScreen, screenHost, control, market, marketApi, notifications, messaging, chromium: launching, close: stopAll };
+    return { platform, deviceScreen, screenHost, control, market, marketApi, shop: demoShop.shop, notifications, messaging, chromium: launching, close: stopAll };
   } catch (error) {
     await stopAll();
     throw error;
