@@ -39,6 +39,44 @@ function newestSource(dir) {
   return newest;
 }
 
+/**
+ * The app's options that npm took as settings of its own (`npm start --headless`, without the `--`):
+ * npm keeps them from the app and hands them on only as npm_config_* in the environment.
+ */
+function optionsTakenByNpm(env) {
+  if (env.npm_lifecycle_event === undefined) return [];
+  return APP_OPTIONS.flatMap(({ name, value }) => {
+    // npm reads --no-x as x set to false.
+    const negated = name.startsWith('no-');
+    const taken = env[`npm_config_${(negated ? name.slice(3) : name).replaceAll('-', '_')}`];
+    if (taken === undefined || (negated && taken !== '')) return [];
+    if (!value) return [`--${name}`];
+    return [`--${name} ${taken === '' || taken === 'true' ? '…' : taken}`];
+  });
+}
+
+// The options of src/desktop/host/cli.ts; `value`: the option takes one.
+const APP_OPTIONS = [
+  { name: 'assets', value: true },
+  { name: 'data-dir', value: true },
+  { name: 'headless', value: false },
+  { name: 'port', value: true },
+  { name: 'market-answer', value: true },
+  { name: 'market-catalogue', value: true },
+  { name: 'market-api', value: true },
+  { name: 'no-shop-server', value: false },
+  { name: 'notifications', value: true },
+  { name: 'system-language', value: true },
+  { name: 'chromium', value: true },
+];
+
+const taken = optionsTakenByNpm(process.env);
+if (taken.length > 0) {
+  const names = taken.map((option) => option.split(' ')[0]).join(', ');
+  say(`npm took ${names} as ${taken.length === 1 ? 'a setting' : 'settings'} of its own, so the app did not get ${taken.length === 1 ? 'it' : 'them'}: the app's options go after "--", as in: npm start -- ${taken.join(' ')}`);
+  process.exit(2);
+}
+
 const args = process.argv.slice(2);
 const wantsHelp = args.includes('--help') || args.includes('-h');
 

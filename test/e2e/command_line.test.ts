@@ -19,6 +19,7 @@ describe('the command line', () => {
         port: 0,
         marketPolicy: { kind: 'ask' },
         notificationPolicy: 'ask',
+        systemLanguage: 'fa',
         chromium: undefined,
         marketCatalogue: undefined,
         demoShopServer: true,
@@ -27,7 +28,7 @@ describe('the command line', () => {
   });
 
   it('takes every option, paths relative to the working folder', () => {
-    const parsed = parse('--assets', 'shop', '--data-dir=data', '--headless', '--port', '8123', '--market-answer', 'fail:6', '--notifications', 'deny', '--chromium', '/usr/bin/chromium', '--market-catalogue', 'products.json');
+    const parsed = parse('--assets', 'shop', '--data-dir=data', '--headless', '--port', '8123', '--market-answer', 'fail:6', '--notifications', 'deny', '--system-language', 'en', '--chromium', '/usr/bin/chromium', '--market-catalogue', 'products.json');
     expect(parsed).toEqual({
       kind: 'run',
       options: {
@@ -38,6 +39,7 @@ describe('the command line', () => {
         port: 8123,
         marketPolicy: { kind: 'fail', code: 6 },
         notificationPolicy: 'deny',
+        systemLanguage: 'en',
         chromium: '/usr/bin/chromium',
         marketCatalogue: '/work/products.json',
         demoShopServer: true,
@@ -78,6 +80,7 @@ describe('the command line', () => {
     [['--market-answer', 'maybe'], expect.stringContaining('--market-answer: unknown market answer "maybe"')],
     [['--market-api', 'fail:200'], '--market-api: "fail:200" needs an HTTP error status from 400 to 599'],
     [['--notifications', 'sometimes'], '--notifications needs allow, deny or ask, not "sometimes"'],
+    [['--system-language', 'de'], '--system-language needs fa or en, not "de"'],
     [['--assets='], '--assets needs a path'],
     [['--market-catalogue='], '--market-catalogue needs a path'],
     [['--colour'], expect.stringContaining("Unknown option '--colour'")],
@@ -88,7 +91,7 @@ describe('the command line', () => {
 
   it('documents every option in its help', () => {
     expect(parse('--headless', '-h')).toEqual({ kind: 'help', text: HELP_TEXT });
-    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--market-api M', '--no-shop-server', '--help']) {
+    for (const option of ['--assets DIR', '--data-dir DIR', '--headless', '--port N', '--market-answer', '--notifications', '--chromium PATH', '--market-catalogue F', '--market-api M', '--no-shop-server', '--system-language L', '--help']) {
       expect(HELP_TEXT).toContain(option);
     }
   });
@@ -117,5 +120,32 @@ describe('the app entry', () => {
       stdout: '',
       stderr: 'velmorin: --port needs a port number from 0 to 65535, not "x"\nvelmorin: run with --help to see the options\n',
     });
+  });
+});
+
+describe('npm start with the options before "--"', () => {
+  /** `npm start` as npm runs it: the launcher, with what npm made of the command line in its environment. */
+  const launcher = (env: Record<string, string>) =>
+    new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+      execFile(process.execPath, ['scripts/start.mjs'], { cwd: repositoryRoot(), timeout: 30_000, env: { ...process.env, npm_lifecycle_event: 'start', ...env } }, (error, stdout, stderr) => {
+        resolve({ code: error === null ? 0 : typeof error.code === 'number' ? error.code : null, stdout, stderr });
+      });
+    });
+
+  it.each([
+    [{ npm_config_headless: 'true' }, 'npm took --headless as a setting of its own, so the app did not get it: the app\'s options go after "--", as in: npm start -- --headless'],
+    // `npm start --market-answer approve --data-dir=/tmp/x` leaves "approve" to the app and keeps the rest.
+    [{ npm_config_market_answer: 'true', npm_config_data_dir: '/tmp/x' }, 'npm took --data-dir, --market-answer as settings of its own, so the app did not get them: the app\'s options go after "--", as in: npm start -- --data-dir /tmp/x --market-answer …'],
+  ])('refuses to start, saying the options go after "--" (%j)', async (env, message) => {
+    await expect(launcher(env)).resolves.toEqual({ code: 2, stdout: '', stderr: `velmorin: ${message}\n` });
+  });
+
+  it('knows every option of the app', async () => {
+    const options = [...HELP_TEXT.matchAll(/^ {2}--([a-z-]+)/gm)].map((match) => match[1] as string).filter((name) => name !== 'help');
+    // As npm sets them: --no-x is x set to false.
+    const env = options.map((name) => (name.startsWith('no-') ? [`npm_config_${name.slice(3).replaceAll('-', '_')}`, ''] : [`npm_config_${name.replaceAll('-', '_')}`, 'true']));
+    const { stderr } = await launcher(Object.fromEntries(env));
+    const said = /npm took (.*) as settings/.exec(stderr)?.[1]?.split(', ');
+    expect(said?.sort()).toEqual(options.map((name) => `--${name}`).sort());
   });
 });

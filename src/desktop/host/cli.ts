@@ -3,6 +3,7 @@ import { parseArgs } from 'node:util';
 import { MARKET_POLICY_TEXTS, parseMarketPolicy, type MarketPolicy } from '../market/answer_policy.js';
 import { MARKET_API_MODE_TEXTS, parseMarketApiMode, type MarketApiMode } from '../market/api_mode.js';
 import type { PermissionPolicy } from '../notifications/notifications.js';
+import { DEFAULT_SYSTEM_LANGUAGE, SYSTEM_LANGUAGES, parseSystemLanguage, type SystemLanguage } from '../device_screen/system_texts.js';
 
 /** What `npm start -- [options]` asks for. */
 export interface CommandLine {
@@ -18,6 +19,8 @@ export interface CommandLine {
   readonly marketPolicy: MarketPolicy;
   /** How the notifications permission prompt is answered; a person on the device screen unless given. */
   readonly notificationPolicy: PermissionPolicy;
+  /** The language the simulated phone is set to: its own screens (prompts, shade, notices) speak it. */
+  readonly systemLanguage?: SystemLanguage | undefined;
   /** The Chromium to run; absent: the VELMORIN_CHROMIUM setting, else chromium on PATH. */
   readonly chromium: string | undefined;
   /** The simulated market's own product list; absent: the products of the market configuration. */
@@ -63,6 +66,9 @@ Options:
                         configuration opens the demo shop, its server serves it on 127.0.0.1.
   --notifications A     How the notification permission prompt is answered: allow | deny | ask.
                         Default: ask (the system prompt on the device screen).
+  --system-language L   The language the simulated phone is set to, which its own screens (the
+                        permission prompt, the notification shade, notices) speak: fa | en.
+                        Default: fa (Persian, right to left).
   --chromium PATH       The Chromium to run. Default: VELMORIN_CHROMIUM, else chromium on PATH.
   -h, --help            Show this text.
 
@@ -92,6 +98,7 @@ export function parseCommandLine(
         'market-api': { type: 'string' },
         'no-shop-server': { type: 'boolean' },
         notifications: { type: 'string' },
+        'system-language': { type: 'string' },
         chromium: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
@@ -140,6 +147,14 @@ export function parseCommandLine(
     notificationPolicy = notifications;
   }
 
+  let systemLanguage = DEFAULT_SYSTEM_LANGUAGE;
+  const language = text('system-language');
+  if (language !== undefined) {
+    const parsed = parseSystemLanguage(language);
+    if (parsed === undefined) return { kind: 'error', message: `--system-language needs ${SYSTEM_LANGUAGES.join(' or ')}, not "${language}"` };
+    systemLanguage = parsed;
+  }
+
   const assets = text('assets');
   const dataDir = text('data-dir');
   const chromium = text('chromium');
@@ -154,6 +169,7 @@ export function parseCommandLine(
       port,
       marketPolicy,
       notificationPolicy,
+      systemLanguage,
       chromium: chromium === undefined ? undefined : resolve(cwd, chromium),
       marketCatalogue: catalogue === undefined ? undefined : resolve(cwd, catalogue),
       marketApiMode,

@@ -1,4 +1,5 @@
 import { mkdir } from 'node:fs/promises';
+import { APP_CONFIG_ASSET, AppConfig, DEFAULT_APP_NAME } from '../../config/app_config.js';
 import { IapManager } from '../../iap/iap_manager.js';
 import type { ConsoleOutput } from '../../platform/console.js';
 import type { Platform } from '../../platform/platform.js';
@@ -11,6 +12,7 @@ import { DesktopChannels } from '../channels/desktop_channels.js';
 import { dataDirLayout } from '../files/desktop_data_dir.js';
 import { DesktopFiles } from '../files/desktop_files.js';
 import { DeviceScreen } from '../device_screen/device_screen.js';
+import { DEFAULT_SYSTEM_LANGUAGE } from '../device_screen/system_texts.js';
 import { SimulatedFirebaseCore } from '../firebase/core.js';
 import { loadFirebaseOptions } from '../firebase/firebase_options.js';
 import { SimulatedMessaging } from '../firebase/messaging.js';
@@ -72,6 +74,15 @@ async function marketCatalogue(options: CommandLine, marketsText: string): Promi
   }
 }
 
+/** The shop's name as the system shows it; the app's default name when the configuration cannot say (the app then says why). */
+async function appName(assets: DesktopAssets): Promise<string> {
+  try {
+    return AppConfig.parse(await assets.loadString(APP_CONFIG_ASSET)).appName;
+  } catch {
+    return DEFAULT_APP_NAME;
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -121,7 +132,7 @@ export async function assembleDesktopPlatform(
     stops.push(() => marketApi.close());
     const demoShop = await serveDemoShop({ enabled: options.demoShopServer === true, dataDir: layout.root, assets, marketsText, market, marketApi, accessToken, report });
     stops.push(() => demoShop.close());
-    const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, report });
+    const notifications = await SimulatedNotifications.open({ dataDir: layout.root, permissionPolicy: options.notificationPolicy, appLabel: await appName(assets), report });
     const firebase = new SimulatedFirebaseCore();
     const messaging = await SimulatedMessaging.open({
       dataDir: layout.root,
@@ -140,6 +151,7 @@ export async function assembleDesktopPlatform(
       market,
       notifications,
       productOf: (sku) => IapManager.instance.productBySku(sku)?.key,
+      systemLanguage: options.systemLanguage ?? DEFAULT_SYSTEM_LANGUAGE,
       report,
     });
     stops.push(() => deviceScreen.close());
