@@ -105,9 +105,11 @@ const NEEDS = {
 
 const mobileScripts = scriptsOf(mobile) ?? {};
 const serverScripts = scriptsOf(server);
+// A workspace of the root is installed with it; a server with a lock of its own installs alone.
+const serverInstall = existsSync(join(server, 'package-lock.json')) ? 'server' : 'app';
 const npm = (dir, script) => ({ cwd: dir, command: 'npm', args: script === 'test' ? ['test'] : ['run', script] });
 
-/** The steps, in the order CI runs them; `install` names the npm install a step waits for. */
+/** The steps, in the order CI runs them; `install` names the npm install a step waits for, if any. */
 const STEPS = [
   {
     name: 'app: vitest',
@@ -117,22 +119,19 @@ const STEPS = [
     install: 'app',
     needs: ['chromium'],
   },
-  ...(serverScripts?.test ? [{ name: 'server: npm test', ...npm(server, 'test'), install: 'server', needs: ['postgresql'] }] : []),
+  ...(serverScripts?.test ? [{ name: 'server: npm test', ...npm(server, 'test'), install: serverInstall, needs: ['postgresql'] }] : []),
   { name: 'mobile: typecheck', ...npm(mobile, 'typecheck'), install: 'mobile', needs: [] },
   { name: 'mobile: jest', ...npm(mobile, 'test'), install: 'mobile', needs: [] },
   { name: 'mobile: check:hermes', ...npm(mobile, 'check:hermes'), install: 'mobile', needs: ['hermes'] },
   ...(mobileScripts['check:native'] ? [{ name: 'mobile: check:native', ...npm(mobile, 'check:native'), install: 'mobile', needs: ['jdk'] }] : []),
-  { name: 'mobile: native tests (JUnit)', cwd: root, command: 'bash', args: [join(mobile, 'native-tests', 'run.sh')], install: 'app', needs: ['jdk', 'junit'] },
-  { name: 'mobile: patch check', cwd: root, command: 'bash', args: [join(mobile, 'scripts', 'check-patches.sh')], install: 'app', needs: [] },
+  { name: 'mobile: native tests (JUnit)', cwd: root, command: 'bash', args: [join(mobile, 'native-tests', 'run.sh')], needs: ['jdk', 'junit'] },
+  { name: 'mobile: patch check', cwd: root, command: 'bash', args: [join(mobile, 'scripts', 'check-patches.sh')], needs: [] },
 ];
 
 /** The npm installs, each run only when its node_modules does not match its lock file. */
 const INSTALLS = {
   app: { name: 'install: the app\'s npm packages', dir: root, runs: [['npm', ['ci', '--no-audit', '--no-fund']]] },
-  // A workspace of the root is installed with it; a server with a lock of its own installs alone.
-  server: existsSync(join(server, 'package-lock.json'))
-    ? { name: "install: the server's npm packages", dir: server, runs: [['npm', ['ci', '--no-audit', '--no-fund']]] }
-    : undefined,
+  server: { name: "install: the server's npm packages", dir: server, runs: [['npm', ['ci', '--no-audit', '--no-fund']]] },
   // The install scripts only matter to the phone's build; the app's own patches and settings come from postinstall.
   mobile: {
     name: "install: the Android app's npm packages",
@@ -194,7 +193,6 @@ function whyMissing(need) {
 const installed = new Map();
 function ensureInstalled(key) {
   const install = INSTALLS[key];
-  if (install === undefined) return true;
   if (!installed.has(key)) {
     if (installedMatchesLock(install.dir)) installed.set(key, true);
     else if (!mayInstall) installed.set(key, undefined);
@@ -210,17 +208,11 @@ for (const step of STEPS) {
     skip(step.name, lacking.map(whyMissing).join('; '));
     continue;
   }
-  // The app's packages come first for every step: the Android app's checks read the core from ../src.
-  const installs = step.install === 'app' ? ['app'] : ['app', step.install];
-  let ready = true;
-  for (const key of installs) {
-    ready = ensureInstalled(key);
-    if (ready !== true) {
-      if (ready === undefined) skip(step.name, `npm packages are not installed (--no-install; ${INSTALLS[key].name.replace('install: ', '')})`);
-      break;
-    }
+  const ready = step.install === undefined || ensureInstalled(step.install);
+  if (ready === undefined) {
+    skip(step.name, `${INSTALLS[step.install].name.replace('install: ', '')} are not installed (--no-install)`);
+    continue;
   }
-  if (ready === undefined) continue;
   if (!ready) {
     skip(step.name, 'its npm packages could not be installed (above)');
     continue;

@@ -121,7 +121,7 @@ describe('npm test, the one command', () => {
       const { code, out } = await testCommand(['--skip-missing']);
       expect(code).toBe(0);
       expect(out).not.toContain('── install');
-      expect(out).toContain("velmorin test: skipped mobile: jest: npm packages are not installed (--no-install; the Android app's npm packages)");
+      expect(out).toContain("velmorin test: skipped mobile: jest: the Android app's npm packages are not installed (--no-install)");
       expect(closingLines(out)).toEqual(['vitest', 'server', 'junit', 'patches'].map((name) => `${name}: closing line`));
     } finally {
       await put(join(repo, 'mobile', 'node_modules', '.package-lock.json'), INSTALLED);
