@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { WebViewSettings } from '../../platform/web_view.js';
 
 /** The setting that names the Chromium to run. */
@@ -9,12 +9,6 @@ export const CHROMIUM_SETTING = 'VELMORIN_CHROMIUM';
 
 /** In the profile: the headed user agent the last headless start checked. */
 const USER_AGENT_FILE = 'velmorin-user-agent.txt';
-
-/** The binding that the host calls of every web view go through; the page's web view answers them. */
-export const HOST_BINDING = '__velmorinHostBinding';
-
-/** Answers one host call of a page: its name and its arguments as one JSON text; yields the answer's JSON text. */
-export type HostBindingAnswer = (source: { frame: Frame }, name: unknown, args: unknown) => Promise<string | undefined>;
 
 /** The web view's size in CSS pixels: a phone's. */
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -90,9 +84,6 @@ export class DesktopChromium {
   private readonly claimed = new WeakSet<Page>();
 
   private constructor(
-    private readonly answers: WeakMap<Page, HostBindingAnswer>,
-    /** Settles once the host binding is on every page: a web view waits for it before its first load. */
-    readonly hostBinding: Promise<void>,
     readonly context: BrowserContext,
     readonly executablePath: string,
     readonly headless: boolean,
@@ -111,11 +102,9 @@ export class DesktopChromium {
     const executablePath = findChromium({ executablePath: options.executablePath, env });
     const headless = options.headless ?? !hasDisplay(env);
     allowThirdPartyCookies(options.profileDir);
-    const answers = new WeakMap<Page, HostBindingAnswer>();
     if (!headless) {
       const context = await launchContext(executablePath, options, false, undefined);
-      const binding = exposeHostBinding(context, answers);
-      return new DesktopChromium(answers, binding, context, executablePath, false, await closedOnFailure(context, productUserAgent), scaleOf(options));
+      return new DesktopChromium(context, executablePath, false, await closedOnFailure(context, productUserAgent), scaleOf(options));
     }
     // A headless Chromium calls itself HeadlessChrome; pages must see the headed product's name. The
     // last start's checked answer is given at launch; a first start learns it from the running browser
@@ -123,16 +112,14 @@ export class DesktopChromium {
     const remembered = join(options.profileDir, USER_AGENT_FILE);
     const recalled = readText(remembered);
     let context = await launchContext(executablePath, options, true, recalled);
-    let binding = exposeHostBinding(context, answers);
     const headed = (await closedOnFailure(context, productUserAgent)).replace('HeadlessChrome/', 'Chrome/');
     if (recalled !== undefined && headed !== recalled) {
       // Chromium was updated since: start again with the right name for every page.
       await context.close();
       context = await launchContext(executablePath, options, true, headed);
-      binding = exposeHostBinding(context, answers);
     }
     if (recalled !== headed) await writeFile(remembered, headed, { mode: 0o600 }).catch(() => undefined);
-    return new DesktopChromium(answers, binding, context, executablePath, true, headed, scaleOf(options));
+    return new DesktopChromium(context, executablePath, true, headed, scaleOf(options));
   }
 
   /**
@@ -158,11 +145,6 @@ export class DesktopChromium {
     const page = initial ?? (await this.context.newPage());
     this.claimed.add(page);
     return page;
-  }
-
-  /** Hands the host calls of `page` to `answer`; a page without one refuses them. */
-  answerHostCalls(page: Page, answer: HostBindingAnswer): void {
-    this.answers.set(page, answer);
   }
 
   /** Calls `listener` when Chromium ends without `close()`; the returned function stops that. */
@@ -223,21 +205,6 @@ async function closedOnFailure<T>(context: BrowserContext, work: (context: Brows
     await context.close().catch(() => undefined);
     throw error;
   }
-}
-
-/**
- * The host binding, for every page of the context at once (one binding per Chromium rather than one per
- * web view before its first load); each web view answers its own page's calls.
- */
-function exposeHostBinding(context: BrowserContext, answers: WeakMap<Page, HostBindingAnswer>): Promise<void> {
-  const exposed = context.exposeBinding(HOST_BINDING, (source: { page: Page; frame: Frame }, name: unknown, args: unknown) => {
-    const answer = answers.get(source.page);
-    if (answer === undefined) return Promise.reject(new Error('velmorin: this page is no web view'));
-    return answer(source, name, args);
-  }).then(() => undefined);
-  // A web view waits for it and meets its failure there.
-  exposed.catch(() => undefined);
-  return exposed;
 }
 
 async function productUserAgent(context: BrowserContext): Promise<string> {

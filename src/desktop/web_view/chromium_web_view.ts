@@ -1,12 +1,14 @@
-import type { CDPSession, ConsoleMessage, Frame, Page, Request } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Download, Page, Request } from 'playwright-core';
 import { admitsAddress, admittedCallSource, compileOriginRules, type CompiledOriginRule } from '../../platform/admitted_call.js';
-import { parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
+import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
+import { errorText } from '../../platform/time_bound.js';
 import { askTrustAfterRefusal } from '../../platform/refused_trust.js';
 import { originRules } from '../../platform/page_scripts.generated.js';
 import type {
   AdmittedEvaluation,
   ConsoleLevel,
   HostCallHandler,
+  HostCallSender,
   UserScript,
   WebViewCallbacks,
   WebViewController,
@@ -15,16 +17,28 @@ import type {
 } from '../../platform/web_view.js';
 import { RENDERER_GONE_ERROR, UNKNOWN_URL_SCHEME_ERROR } from '../../platform/web_view.js';
 import { RendererRestarts } from '../../platform/renderer_restarts.js';
-import { HOST_BINDING, LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
+import { LAUNCH_SETTINGS, type DesktopChromium } from './chromium.js';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import { LoadEvents } from './load_events.js';
 import { ShopServerWatch } from './shop_server.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
-import { frameBindingRemoval, hostCall, selectPicker } from './page_scripts.generated.js';
+import { hostCall, pageRelay, systemWorld } from './page_scripts.generated.js';
 import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
 
-/** The binding a select's list asks the system's picker through. */
-const PICKER_BINDING = '__velmorinPickerBinding';
+/**
+ * The binding the host calls go through: in the page's world of every document of the page (frames of
+ * other processes have none), each of which takes it away before its own scripts run.
+ */
+const HOST_BINDING = '__velmorinHostBinding';
+/** Where the shop's documents hear a host call's answer (a fixed property of theirs alone). */
+const HOST_ANSWER = '__velmorinHostAnswer';
+/** The web view's own isolated world in every document, which no page reaches: pickers and prints. */
+const SYSTEM_WORLD = 'velmorin-system';
+const SYSTEM_BINDING = '__velmorinSystem';
+const SYSTEM_ANSWER = '__velmorinSystemAnswer';
+/** What the page's world hands to the system world; they say only that the page asked. */
+const PICKER_EVENT = 'webview:showpicker';
+const PRINT_EVENT = 'webview:print';
 
 // Cancelled requests (a download, a superseded navigation, a page left mid-load) did not fail to load.
 const CANCELLED = 'net::ERR_ABORTED';
@@ -34,7 +48,9 @@ const NOT_ERROR_PAGE = "location.protocol !== 'chrome-error:'";
 
 /** The main frame's page-world execution context: the document evaluations are tied to. */
 interface DocumentContext {
+  readonly id: number;
   readonly uniqueId: string;
+  /** As the page reads it: "null" for an opaque origin (a sandboxed document's, a data: document's). */
   readonly origin: string;
 }
 
@@ -144,9 +160,12 @@ export class ChromiumWebView implements WebViewController {
   }
 
   private async prepare(): Promise<void> {
-    const { page, session, params } = this;
+    const { session, params } = this;
     this.watch();
-    this.chromium.answerHostCalls(page, (source, name, args) => this.hostCall(source, name, args));
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === HOST_BINDING) this.hostCalled(session, payload, executionContextId);
+      else if (name === SYSTEM_BINDING) this.systemCalled(session, payload, executionContextId);
+    });
     await Promise.all([
       session.send('Page.enable'),
       session.send('Page.getFrameTree').then(({ frameTree }) => {
@@ -159,15 +178,16 @@ export class ChromiumWebView implements WebViewController {
     // order, and the page waits one round trip instead of one per command before its first load.
     await Promise.all([
       session.send('Runtime.enable'),
-      this.chromium.hostBinding,
+      // On this session alone: the page's own documents have them, windows and frames of other processes not.
+      session.send('Runtime.addBinding', { name: HOST_BINDING }),
+      session.send('Runtime.addBinding', { name: SYSTEM_BINDING, executionContextName: SYSTEM_WORLD }),
       this.chromium.emulatePhone(session),
       // Also where Chromium was launched before it could tell its own name (a profile's first start).
       session.send('Emulation.setUserAgentOverride', { userAgent: this.chromium.userAgent }),
       applyPageSettings(session, params.settings),
       servePackagedPages(session, this.options.assets),
-      // Frames in processes of their own get the driver's binding but none of this session's scripts.
-      page.addInitScript({ content: frameBindingRemovalSource() }),
-      this.offerPicker(),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: systemWorldSource(), worldName: SYSTEM_WORLD }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: pageRelaySource() }),
       // Page.addScriptToEvaluateOnNewDocument runs a source as a classic script, as the phone does;
       // Playwright's init scripts are wrapped in a function, which would keep their declarations local.
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: hostCallSource(this.hostCallRules) }),
@@ -216,6 +236,10 @@ export class ChromiumWebView implements WebViewController {
       callbacks.onConsoleMessage({ level: 'ERROR', message: `Uncaught ${error.name === '' ? '' : `${error.name}: `}${error.message}` });
     });
     page.on('popup', (popup) => this.popupOpened(popup));
+    // A phone's web view hands a download to the system's download manager.
+    page.on('download', (download: Download) => {
+      this.handOffUrl(download.url(), `its download manager, which saves it as "${download.suggestedFilename()}"`);
+    });
     // A window for another scheme opens no page at all: Chromium only tells of it.
     session.on('Page.windowOpen', ({ url }) => {
       if (isHandedOff(url)) this.handOffUrl(url);
@@ -316,21 +340,9 @@ export class ChromiumWebView implements WebViewController {
     return true;
   }
 
-  private handOffUrl(url: string): void {
-    const opener = openerOf(url);
+  private handOffUrl(url: string, opener = openerOf(url)): void {
     if (this.systemUi === undefined) this.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
     else this.systemUi.handOff(url, opener);
-  }
-
-  /** Every document's select lists open in the system's picker (the device screen's), as on a phone. */
-  private async offerPicker(): Promise<void> {
-    await this.page.exposeBinding(PICKER_BINDING, async (_source: { frame: Frame }, text: unknown) => {
-      const picker = readPicker(text);
-      const ui = this.systemUi;
-      if (picker === undefined || ui === undefined || this.gone !== undefined) return -1;
-      return (await ui.pickOption(picker, this.pickers.signal)) ?? -1;
-    });
-    await this.session.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${selectPicker.trim()})(${JSON.stringify(PICKER_BINDING)});` });
   }
 
   private closePickers(): void {
@@ -350,18 +362,61 @@ export class ChromiumWebView implements WebViewController {
     if (this.gone === undefined && /^https?:/.test(url)) void this.session.send('Page.navigate', { url }).catch(() => undefined);
   }
 
-  private async hostCall(source: { frame: Frame }, name: unknown, argsText: unknown): Promise<string | undefined> {
-    // Frames get no host call of their own; this refuses the binding itself when a frame finds it.
-    if (source.frame !== this.page.mainFrame()) throw new Error('velmorin: host calls are taken from the main frame only');
-    const url = source.frame.url();
-    if (!admitsAddress(this.compiledHostCallRules, url)) throw new Error('velmorin: host calls are taken from the user scripts\' documents only');
-    if (typeof name !== 'string' || typeof argsText !== 'string') throw new Error('velmorin: a host call is a name and a JSON text');
-    const handler = this.handlers.get(name);
-    if (handler === undefined) throw new Error(`no handler named ${name}`);
-    const args = parseJson(argsText);
+  /**
+   * A call of the host binding. Only the main frame's current document, at an address the user
+   * scripts' rules admit, is heard; any other gets no answer at all, so it learns nothing. The
+   * sender's address and origin are Chromium's, not the page's.
+   */
+  private hostCalled(session: CDPSession, payload: string, contextId: number): void {
+    const context = this.mainContext;
+    if (session !== this.session || context === undefined || context.id !== contextId || this.gone !== undefined) return;
+    const url = this.page.mainFrame().url();
+    if (!admitsAddress(this.compiledHostCallRules, url)) return;
+    const call = readHostCall(payload);
+    if (call === undefined) return;
+    const answer = (value: string | null, failure: string | null) => {
+      const expression = `window[${JSON.stringify(HOST_ANSWER)}](${call.id}, ${JSON.stringify(value)}, ${JSON.stringify(failure)});`;
+      session.send('Runtime.evaluate', { expression, uniqueContextId: context.uniqueId }).catch(() => undefined);
+    };
+    this.answerHostCall(call, { url, origin: context.origin, isMainFrame: true }).then(
+      (value) => answer(value ?? null, null),
+      (error: unknown) => answer(null, errorText(error)),
+    );
+  }
+
+  private async answerHostCall(call: HostCall, sender: HostCallSender): Promise<string | undefined> {
+    const handler = this.handlers.get(call.name);
+    if (handler === undefined) throw new Error(`no handler named ${call.name}`);
+    const args = parseJson(call.args);
     if (!Array.isArray(args)) throw new Error('velmorin: a host call carries a JSON list of arguments');
-    const answer = await handler(args as readonly JsonValue[], { url, origin: originOf(url), isMainFrame: true });
+    const answer = await handler(args as readonly JsonValue[], sender);
     return answer === undefined ? undefined : stringifyJson(answer);
+  }
+
+  /** A request of the web view's own world in a document: a select's picker, or a print. */
+  private systemCalled(session: CDPSession, payload: string, contextId: number): void {
+    if (session !== this.session || this.gone !== undefined) return;
+    const request = readSystemRequest(payload);
+    if (request === undefined) return;
+    const answer = (value: number) => {
+      const expression = `window[${JSON.stringify(SYSTEM_ANSWER)}](${request.id}, ${value});`;
+      session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
+    };
+    if (request.kind === 'print') {
+      this.handOffUrl(this.loads.currentUrl ?? this.page.url(), 'its print service, which prints the page');
+      answer(0);
+      return;
+    }
+    const picker = readPicker(request.picker);
+    const ui = this.systemUi;
+    if (picker === undefined || ui === undefined) {
+      answer(-1);
+      return;
+    }
+    ui.pickOption(picker, this.pickers.signal).then(
+      (index) => answer(index ?? -1),
+      () => answer(-1),
+    );
   }
 
   private die(reason: string): void {
@@ -515,7 +570,7 @@ export class ChromiumWebView implements WebViewController {
     session.on('Runtime.executionContextCreated', ({ context }) => {
       const aux = context.auxData as { frameId?: unknown; isDefault?: unknown } | undefined;
       if (session !== this.session || aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
-      this.mainContext = { uniqueId: context.uniqueId, origin: pageOrigin(context.origin) };
+      this.mainContext = { id: context.id, uniqueId: context.uniqueId, origin: pageOrigin(context.origin) };
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextUniqueId }) => {
       if (session === this.session && this.mainContext?.uniqueId === executionContextUniqueId) this.mainContext = undefined;
@@ -622,15 +677,62 @@ export function userScriptSource(script: UserScript): string {
   return `if (window.top === window && ${NOT_ERROR_PAGE} && ${admitsDocument(script.allowedOriginRules)}) {\n${script.source}\n}\n`;
 }
 
-/** The host call, offered where the user scripts go; elsewhere the driver's binding is taken away too. */
+/** The host call, offered where the user scripts go; every document loses the binding itself. */
 export function hostCallSource(rules: readonly string[]): string {
   const offered = `window.top === window && ${NOT_ERROR_PAGE} && ${admitsDocument(rules)}`;
-  return `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)}, ${offered});\n`;
+  return `(${hostCall.trim()})(${JSON.stringify(HOST_BINDING)}, ${JSON.stringify(HOST_ANSWER)}, ${offered});\n`;
 }
 
-/** The removal of the driver's binding from frames, for every document. */
-export function frameBindingRemovalSource(): string {
-  return `(${frameBindingRemoval.trim()})(${JSON.stringify(HOST_BINDING)});\n`;
+/** The web view's own world of every document: pickers and prints. */
+export function systemWorldSource(): string {
+  const names = [SYSTEM_BINDING, SYSTEM_ANSWER, PICKER_EVENT, PRINT_EVENT].map((name) => JSON.stringify(name)).join(', ');
+  return `(${systemWorld.trim()})(${names});\n`;
+}
+
+/** What the page's world hands to the system world. */
+export function pageRelaySource(): string {
+  return `(${pageRelay.trim()})(${JSON.stringify(PICKER_EVENT)}, ${JSON.stringify(PRINT_EVENT)});\n`;
+}
+
+interface HostCall {
+  readonly id: number;
+  readonly name: string;
+  /** The arguments as one JSON text. */
+  readonly args: string;
+}
+
+/** A host call as host_call.js sends it, or undefined for anything else. */
+function readHostCall(payload: string): HostCall | undefined {
+  try {
+    const value = parseJson(payload);
+    if (!isJsonObject(value)) return undefined;
+    const id = value.get('id');
+    const name = value.get('name');
+    const args = value.get('args');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || typeof args !== 'string') return undefined;
+    return { id, name, args };
+  } catch {
+    return undefined;
+  }
+}
+
+type SystemRequest = { readonly id: number; readonly kind: 'print' } | { readonly id: number; readonly kind: 'picker'; readonly picker: string };
+
+/** A request of system_world.js, or undefined for anything else. */
+function readSystemRequest(payload: string): SystemRequest | undefined {
+  try {
+    const value = parseJson(payload);
+    if (!isJsonObject(value)) return undefined;
+    const id = value.get('id');
+    const kind = value.get('kind');
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
+    if (kind === 'print') return { id, kind };
+    const picker = value.get('picker');
+    if (kind === 'picker' && typeof picker === 'string') return { id, kind, picker };
+    return undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function admitsDocument(rules: readonly string[]): string {

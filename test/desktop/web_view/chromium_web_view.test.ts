@@ -156,29 +156,54 @@ describe('user scripts and host calls', () => {
     expect(calls.map((sender) => sender.isMainFrame)).toEqual([true]);
   });
 
-  it("refuse a foreign main-frame document that reaches the binding past its removal", async () => {
-    // The driver's own binding controller stays in every document: through it a page calls the host's
-    // binding after the host call's script has taken the binding's name away.
-    const raw = `window.raw = undefined;
-      __playwright__binding__controller__.callBinding('__velmorinHostBinding', 'h', '[]').then(
-        function () { window.raw = 'answered'; },
-        function (error) { window.raw = 'refused: ' + error.message; });`;
+  it('leave a foreign document and its frames no object of the driver or the app, and answer nothing through a binding it finds', async () => {
+    // What a plain browser's page would not have; and, should a frame have kept the host's binding, a
+    // call through it with an answerer of the page's own in place.
+    const probe = `
+      var names = function (w) { return Object.getOwnPropertyNames(w).filter(function (n) { return /velmorin|playwright|__pw/i.test(n); }); };
+      var frame = document.createElement('iframe');
+      document.body.appendChild(frame);
+      var inner = frame.contentWindow;
+      window.found = names(window).concat(names(inner));
+      window.answered = false;
+      window.__velmorinHostAnswer = inner.__velmorinHostAnswer = function () { window.answered = true; };
+      [window, inner].forEach(function (w) {
+        if (typeof w.__velmorinHostBinding === 'function') w.__velmorinHostBinding('{"id":1,"name":"h","args":"[]"}');
+      });
+      window.probed = true;`;
     const shop = site.url(serve(html('')));
     const calls: HostCallSender[] = [];
-    const { view } = await openAt(shop, { userScripts: [userScript('', [new URL(shop).origin])] });
+    const { view, events } = await openAt(shop, { userScripts: [userScript('', [new URL(shop).origin])] });
     view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
-    view.injectJavascript(raw);
-    await expect(valueOf(view, 'window.raw')).resolves.toBe('answered');
-    expect(calls.map((sender) => sender.url)).toEqual([shop]);
-
-    const foreign = site.url(serve(html('')), 'localhost');
+    const foreign = site.url(serve(html(probe)), 'localhost');
     view.injectJavascript(`location.href = ${JSON.stringify(foreign)}`);
-    await expect(valueOf(view, `location.href === ${JSON.stringify(foreign)} && document.readyState === "complete" ? typeof window.__velmorinHostBinding : undefined`)).resolves.toBe(
-      'undefined',
-    );
-    view.injectJavascript(raw);
-    await expect(valueOf(view, 'window.raw')).resolves.toMatch(/^refused: .*user scripts' documents only/);
-    expect(calls).toHaveLength(1);
+    await expect(valueOf(view, 'window.probed')).resolves.toBe(true);
+    await expect(view.evaluateJavascript('window.found')).resolves.toEqual([]);
+    // An answer would have been sent on the same session before this round trip's.
+    await view.evaluateJavascript('0');
+    await expect(view.evaluateJavascript('window.answered')).resolves.toBe(false);
+    // Calls are heard in order: once the shop's own is answered, the foreign one was heard before it.
+    const stops = events.count('stop');
+    view.injectJavascript(`location.href = ${JSON.stringify(shop)}`);
+    await events.stopped(stops + 1);
+    view.injectJavascript('velmorinHost.callHandler("h").then(function () { window.mainAnswered = true; });');
+    await expect(valueOf(view, 'window.mainAnswered')).resolves.toBe(true);
+    expect(calls.map((sender) => sender.url)).toEqual([shop]);
+  });
+
+  it('name the origin of a shop page served as a sandbox "null", as the page itself reads it', async () => {
+    const path = serve('', 'sandboxed');
+    site.route(path, (_request, response) => {
+      response.setHeader('Content-Type', 'text/html; charset=utf-8');
+      response.setHeader('Content-Security-Policy', 'sandbox allow-scripts');
+      response.end(html('velmorinHost.callHandler("h", self.origin).then(function () { window.answered = true; });'));
+    });
+    const shop = site.url(path);
+    const calls: [readonly unknown[], HostCallSender][] = [];
+    const { view } = await open({ first: { kind: 'urlRequest', url: shop }, userScripts: [userScript('', [new URL(shop).origin])] });
+    view.addJavaScriptHandler('h', async (args, sender) => void calls.push([args, sender]));
+    await expect(valueOf(view, 'window.answered')).resolves.toBe(true);
+    expect(calls).toEqual([[['null'], { url: shop, origin: 'null', isMainFrame: true }]]);
   });
 
   it('keep the main frame from hearing of the host when its page shows an error', async () => {
