@@ -190,6 +190,52 @@ describe('the Chromium web view on a phone\'s system surfaces', () => {
     ]);
   });
 
+  it("opens a picker for the page's showPicker() only after a person's own action since the last one closed", async () => {
+    const { view, ui } = await openPage(SELECT);
+    const session = await browser.chromium.context.newCDPSession(view.page);
+    // The page calls showPicker() holding a user activation, as it does for a while after any tap; the
+    // round trip also brings any picker request the call made.
+    const showPicker = async () => {
+      await session.send('Runtime.evaluate', { expression: 'try { document.getElementById("pick").showPicker(); } catch (e) {}', userGesture: true });
+      await view.evaluateJavascript('0');
+    };
+    const personTaps = () => view.page.touchscreen.tap(300, 600);
+    await showPicker();
+    expect(ui.pickers).toHaveLength(0);
+    await personTaps();
+    await showPicker();
+    await expect.poll(() => ui.pickers.length).toBe(1);
+    // Dismissed (a back press): a page reopening it at once opens nothing, so the next back reaches the app.
+    ui.pickers[0]?.answer(undefined);
+    await view.evaluateJavascript('0');
+    await showPicker();
+    await showPicker();
+    expect(ui.pickers).toHaveLength(1);
+    await personTaps();
+    await showPicker();
+    await expect.poll(() => ui.pickers.length).toBe(2);
+  });
+
+  it('hands a download and a print the page starts to the system, a print again only after a person acts', async () => {
+    site.route('/report.zip', (_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/zip', 'content-disposition': 'attachment; filename="report.zip"' });
+      response.end('zip');
+    });
+    const { view, events, ui, path } = await openPage('<a id="get" href="/report.zip" style="position:absolute;left:20px;top:20px">get</a>');
+    await view.page.click('#get');
+    const download = [site.url('/report.zip'), 'its download manager, which saves it as "report.zip"'];
+    await expect.poll(() => ui.handOffs).toEqual([download]);
+    await events.until(() => events.count('stop') >= 2, 'the download to end its load');
+    expect(events.lines().filter((line) => line.startsWith('error'))).toEqual([]);
+    const print = [site.url(path), 'its print service, which prints the page'];
+    // The system hears the page's calls before the evaluation's answer comes back.
+    await view.evaluateJavascript('print(); print(); 0');
+    expect(ui.handOffs).toEqual([download, print]);
+    await view.page.touchscreen.tap(300, 600);
+    await view.evaluateJavascript('print(); 0');
+    expect(ui.handOffs).toEqual([download, print, print]);
+  });
+
   it('closes an open picker when the page goes to another document', async () => {
     const { view, events, ui } = await openPage(SELECT);
     await view.page.touchscreen.tap(100, 44);
