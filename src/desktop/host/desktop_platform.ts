@@ -158,7 +158,7 @@ export async function assembleDesktopPlatform(
     await lock.setDeviceScreen(deviceScreen.url);
     const screenHost = new DesktopScreenHost({
       display: deviceScreen,
-      createWebView: async (params) => ChromiumWebView.create(await launching, params, { assets, onCrash: hooks.onFatal }),
+      createWebView: async (params) => ChromiumWebView.create(await launching, params, { assets, onCrash: hooks.onFatal, report }),
       onClose: hooks.onClose,
       onFatal: (error) => hooks.onFatal(`the web view could not be made: ${message(error)}`),
     });
