@@ -1,5 +1,5 @@
-import React, { forwardRef, useCallback, useMemo, type ComponentProps, type ReactElement } from 'react';
-import { Linking, StyleSheet } from 'react-native';
+import React, { forwardRef, useCallback, useEffect, useMemo, useSyncExternalStore, type ComponentProps, type ReactElement } from 'react';
+import { Linking, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
@@ -8,9 +8,11 @@ import type {
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
+  WebViewRenderProcessGoneEvent,
 } from 'react-native-webview/src/WebViewTypes';
 import { admittedCallSource } from '../../../../src/platform/admitted_call';
 import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../../../src/platform/json';
+import { RendererRestarts } from '../../../../src/platform/renderer_restarts';
 import { errorText } from '../../../../src/platform/time_bound';
 import type {
   AdmittedEvaluation,
@@ -22,6 +24,8 @@ import type {
   WebViewEnvironment,
   WebViewParams,
 } from '../../../../src/platform/web_view';
+import { RENDERER_GONE_ERROR, UNKNOWN_URL_SCHEME_ERROR, isHandedToSystem, schemeOf } from '../../../../src/platform/web_view';
+import { readIntentUrl } from './intent_url';
 import { AndroidLoadEvents } from './load_events';
 import {
   ASSET_LOADER_DOMAIN,
@@ -45,8 +49,6 @@ const CONSOLE_LEVELS: readonly ConsoleLevel[] = ['TIP', 'LOG', 'WARNING', 'ERROR
 const THREW = '__velmorinThrew';
 /** How long `goBack` waits for the web view to report its new history entry. */
 const BACK_MILLIS = 5000;
-/** What the web view loads itself (packaged pages are https); a navigation to any other scheme goes to the system. */
-const LOADED_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:', 'file:', 'about:', 'data:', 'blob:', 'javascript:']);
 
 /** What the Android app tells the core about its web view: packaged pages under the asset loader's origin. */
 export const androidWebViewEnvironment: WebViewEnvironment = {
@@ -74,10 +76,15 @@ function withThrowReport(source: string): string {
   return `try {\n${source}\n} catch (velmorinError) {\n  ({ ${THREW}: String(velmorinError && velmorinError.message !== undefined ? velmorinError.message : velmorinError) });\n}\n`;
 }
 
-/** Whether a navigation to `url` is the system's to open (tel:, mailto:, intent:, a market's scheme…). */
-export function isHandedOff(url: string): boolean {
-  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1];
-  return scheme !== undefined && !LOADED_SCHEMES.has(`${scheme.toLowerCase()}:`);
+/** The app's own lines about what the web view hands on or gives up, in logcat beside the app's log. */
+function hostLog(line: string): void {
+  console.log(`velmorin: ${line}`);
+}
+
+/** The native view React is to show: a key (a new one is a new web view) and the address it opens. */
+export interface NativeMount {
+  readonly key: number;
+  readonly url: string;
 }
 
 interface PendingEvaluation {
@@ -101,6 +108,12 @@ export class AndroidWebView implements WebViewController {
   /** The settings as the library's props and the patch's extra settings, for the patch and the drawing alike. */
   readonly settings: ReturnType<typeof settingsProps>;
   private readonly callbacks: WebViewCallbacks;
+  /** The native view to show; none while a dead renderer's replacement waits, after giving up, or for a refused first address. */
+  private mounting: NativeMount | null;
+  private readonly mountListeners = new Set<() => void>();
+  private readonly restarts = new RendererRestarts();
+  /** The first address is one the web view would hand to the system: it is never loaded, and fails each time. */
+  private readonly refusedFirst: boolean;
 
   constructor(
     readonly params: WebViewParams,
@@ -109,6 +122,38 @@ export class AndroidWebView implements WebViewController {
     this.callbacks = params.callbacks;
     this.loads = new AndroidLoadEvents(params.callbacks);
     this.settings = settingsProps(params.settings);
+    this.refusedFirst = isHandedToSystem(this.firstUrl);
+    this.mounting = this.refusedFirst ? null : { key: 0, url: this.firstUrl };
+  }
+
+  /** What React shows now; with `onMountChange`, the store the component reads. */
+  get nativeMount(): NativeMount | null {
+    return this.mounting;
+  }
+
+  onMountChange(listener: () => void): () => void {
+    this.mountListeners.add(listener);
+    return () => this.mountListeners.delete(listener);
+  }
+
+  private mount(next: NativeMount | null): void {
+    this.mounting = next;
+    for (const listener of [...this.mountListeners]) listener();
+  }
+
+  /** The component is on screen. A refused first address has no native view: it is created, and fails, here. */
+  shown(): void {
+    if (!this.refusedFirst) return;
+    if (!this.created) {
+      this.created = true;
+      this.callbacks.onWebViewCreated(this);
+    }
+    this.failRefusedFirst();
+  }
+
+  private failRefusedFirst(): void {
+    // On a later turn, as a native load's events come.
+    setTimeout(() => this.loads.failed(this.firstUrl, UNKNOWN_URL_SCHEME_ERROR), 0);
   }
 
   /** The address the web view opens first. */
@@ -173,8 +218,39 @@ export class AndroidWebView implements WebViewController {
 
   loadFinished(event: WebViewNavigationEvent): void {
     const { url, loading, canGoBack } = event.nativeEvent;
+    this.restarts.loaded();
     this.loads.finished({ url, loading, canGoBack });
   }
+
+  /**
+   * Android ended the renderer (out of memory, or a crash) and the web view with it: a new web view on
+   * the page it was on, with the same props, scripts and handlers, after the shared rule's pause; work
+   * that waited on the old one is rejected. A page that ends it on every load is given up on: a failed
+   * main-frame load, whose retry (reload) starts a new run.
+   */
+  rendererGone(event: WebViewRenderProcessGoneEvent): void {
+    if (this.native === undefined) return;
+    const url = this.loads.currentUrl ?? this.mounting?.url ?? this.firstUrl;
+    this.native = undefined;
+    this.gone = true;
+    this.dropEvaluations("velmorin: the web view's renderer process died");
+    const next = this.restarts.crashed();
+    const key = (this.mounting?.key ?? 0) + 1;
+    this.mount(null);
+    const cause = event.nativeEvent.didCrash ? 'crashed' : 'was ended by the system';
+    if (next.kind === 'giveUp') {
+      hostLog(`the web view's renderer ${cause} again; given up after ${next.attempts} restarts: ${url}`);
+      this.loads.failed(url, RENDERER_GONE_ERROR);
+      this.restartAt = { key, url };
+      return;
+    }
+    hostLog(`the web view's renderer ${cause}; a new web view on ${url} (restart ${next.attempt}, after ${next.pauseMillis} ms)`);
+    if (next.pauseMillis === 0) this.mount({ key, url });
+    else setTimeout(() => this.mount({ key, url }), next.pauseMillis);
+  }
+
+  /** Where a retry after giving up starts again. */
+  private restartAt: NativeMount | undefined;
 
   loadFailed(event: WebViewErrorEvent): void {
     this.loads.failed(event.nativeEvent.url, event.nativeEvent.description);
@@ -182,11 +258,11 @@ export class AndroidWebView implements WebViewController {
 
   /**
    * A navigation the page makes (a link, a script, a redirect), which the library asks about while the
-   * patch's interception is on: one to another scheme goes to the system and the page stays as it is.
-   * Android does not say which frame asks, so a frame's navigation to another scheme goes too.
+   * patch's interception is on. One to another scheme the patch has already refused for good, and it
+   * tells only the main frame's, without waiting for an answer: that one goes to the system here, once.
    */
   navigationRequested(request: ShouldStartLoadRequest): boolean {
-    if (!isHandedOff(request.url)) return true;
+    if (!isHandedToSystem(request.url)) return true;
     this.handOff(request.url);
     return false;
   }
@@ -194,13 +270,42 @@ export class AndroidWebView implements WebViewController {
   /** A target="_blank" link or window.open: loaded in place, as a web view of one window does; another scheme goes to the system. */
   windowOpened(event: WebViewOpenWindowEvent): void {
     const url = event.nativeEvent.targetUrl;
-    if (isHandedOff(url)) this.handOff(url);
+    if (isHandedToSystem(url)) this.handOff(url);
     else if (this.native !== undefined && /^https?:/i.test(url)) Commands.loadUrl(this.native, url);
   }
 
-  /** Android opens it with the app that takes it; when none does, nothing happens, as the port says. */
+  /**
+   * Android opens it with the app that takes it; when none does, the page stays as it is, as the port
+   * says, and the log says so. An `intent:` address is read here (React Native's Linking sends a plain
+   * ACTION_VIEW): its target address, else its http(s) fallback in the web view, else nothing.
+   */
   private handOff(url: string): void {
-    Linking.openURL(url).catch(() => undefined);
+    if (schemeOf(url) === 'intent:') void this.openIntent(url);
+    else void this.openElsewhere(url);
+  }
+
+  private async openElsewhere(url: string): Promise<boolean> {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch (error) {
+      hostLog(`no app opened ${url}: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  private async openIntent(url: string): Promise<void> {
+    const { target, fallback } = readIntentUrl(url);
+    if (target !== undefined && (await this.openElsewhere(target))) {
+      hostLog(`${url} opened as ${target}`);
+      return;
+    }
+    if (fallback !== undefined && this.native !== undefined) {
+      hostLog(`${url} loads its fallback in the web view: ${fallback}`);
+      Commands.loadUrl(this.native, fallback);
+      return;
+    }
+    hostLog(`${url} opens nothing: ${target === undefined ? 'it names no address for another app' : 'no app takes it'}, and it has no http(s) fallback`);
   }
 
   message(event: { readonly nativeEvent: PatchedMessageEvent }): void {
@@ -285,10 +390,22 @@ export class AndroidWebView implements WebViewController {
   }
 
   async reload(): Promise<void> {
+    if (this.refusedFirst) {
+      this.failRefusedFirst();
+      return;
+    }
+    const restart = this.restartAt;
+    if (restart !== undefined && this.native === undefined) {
+      this.restartAt = undefined;
+      this.restarts.reset();
+      this.mount(restart);
+      return;
+    }
     Commands.reload(this.view());
   }
 
   async canGoBack(): Promise<boolean> {
+    if (this.refusedFirst) return false;
     this.view();
     return this.loads.canGoBack;
   }
@@ -343,6 +460,16 @@ type NativeProps = ComponentProps<typeof RNCWebView>;
 
 /** Draws one web view: the library's component over the patched native one, events to the adapter. */
 export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }): ReactElement {
+  const mount = useSyncExternalStore(
+    (listener) => view.onMountChange(listener),
+    () => view.nativeMount,
+  );
+  useEffect(() => view.shown(), [view]);
+  // A new key is a new native web view (its renderer died); none while there is no page to show.
+  return mount === null ? <View style={styles.fill} /> : <NativeWebView key={mount.key} view={view} url={mount.url} />;
+}
+
+function NativeWebView({ view, url }: { readonly view: AndroidWebView; readonly url: string }): ReactElement {
   const native = useMemo(
     () =>
       forwardRef<NativeView, NativeProps>(function PatchedWebView(props, ref) {
@@ -360,7 +487,7 @@ export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }):
     [view],
   );
   const patch = useMemo(() => view.patchProps(), [view]);
-  const source = useMemo(() => ({ uri: view.firstUrl }), [view]);
+  const source = useMemo(() => ({ uri: url }), [url]);
   return (
     <WebView
       {...view.settings.props}
@@ -374,6 +501,7 @@ export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }):
       onOpenWindow={(event) => view.windowOpened(event)}
       onShouldStartLoadWithRequest={(request) => view.navigationRequested(request)}
       onMessage={(event) => view.message(event)}
+      onRenderProcessGone={(event) => view.rendererGone(event)}
       // The core draws its own error overlay over the web view.
       renderError={() => <></>}
       nativeConfig={{ component: native as unknown as typeof RNCWebView, props: patch }}

@@ -1,4 +1,4 @@
-import { waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { AndroidFirebaseCore } from '../../../src/platform/firebase/core';
 import { AndroidMessaging } from '../../../src/platform/firebase/messaging';
 import { AndroidNotifications, htmlOfText } from '../../../src/platform/notifications/android_notifications';
@@ -21,9 +21,9 @@ beforeEach(() => {
   NotifeeJSEventEmitter.removeAllListeners();
 });
 
-/** The app started with the Android push adapters over the native modules' doubles. */
-function startWithPush(prepare?: () => void) {
-  return startApp({
+/** The app started with the Android push adapters over the native modules' doubles, its first page loaded. */
+async function startWithPush(prepare?: () => void) {
+  const app = await startApp({
     prepare,
     ports: {
       firebase: new AndroidFirebaseCore(),
@@ -32,6 +32,8 @@ function startWithPush(prepare?: () => void) {
       build: { firebaseOptions: OPTIONS },
     },
   });
+  await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+  return app;
 }
 
 const pushLines = (app: Awaited<ReturnType<typeof startApp>>) => app.fakes.console.matching('[PUSH] ');

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { mockCommands, nativeWebViews } from '../../support/native/web_view';
 import { SHOP, startApp } from '../../support/app';
+import { nativeSystem } from '../../support/native/system';
 
 const ERROR_TITLE = 'اتصال برقرار نشد';
 const RETRY = 'تلاش مجدد';
@@ -26,6 +27,18 @@ describe('the overlays over the Android web view', () => {
     await waitFor(() => expect(screen.queryByText(ERROR_TITLE)).toBeNull());
     await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
     expect(screen.queryByText(ERROR_TITLE)).toBeNull();
+  });
+
+  it('shows the error overlay, not a spinner without end, for a webUrl without its scheme, and again on retry', async () => {
+    await startApp({ appConfig: JSON.stringify({ webUrl: 'localhost:8080/', showLog: true }) });
+    await screen.findByText(ERROR_TITLE);
+    expect(screen.queryByTestId('progress')).toBeNull();
+    fireEvent.press(screen.getByText(RETRY));
+    await screen.findByText(ERROR_TITLE);
+    await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+    // Nothing was loaded, and nothing handed to another app.
+    expect(nativeWebViews.all).toEqual([]);
+    expect(nativeSystem.opened).toEqual([]);
   });
 
   it('keeps the page on a history change of its own (pushState) and on a failed subresource', async () => {

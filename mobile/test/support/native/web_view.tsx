@@ -4,7 +4,10 @@ import { FakePage, originRuleMatches } from '../../../../test/fakes/fake_web_vie
 import { lasting } from './lasting';
 
 /** What a page of the simulated site is: its own script, or a load that fails with Android's description. */
-export type SitePage = { readonly script?: string } | { readonly error: string };
+export type SitePage = { readonly script?: string; readonly sandboxed?: boolean } | { readonly error: string };
+
+// The schemes Android's WebView loads itself; the patch refuses a navigation to any other.
+const LOADED_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript']);
 
 /** Android's `ConsoleMessage.MessageLevel` for each console function, as its WebView reports them. */
 const ANDROID_LEVELS: Readonly<Record<string, string>> = { log: 'LOG', info: 'LOG', warn: 'WARNING', error: 'ERROR', debug: 'TIP' };
@@ -54,7 +57,7 @@ export class NativeWebViewDouble {
 
   private later(run: () => void): void {
     setImmediate(() => {
-      if (this.site.mounted.has(this)) run();
+      if (this.site.mounted.has(this) && !this.dead) run();
     });
   }
 
@@ -63,18 +66,32 @@ export class NativeWebViewDouble {
   }
 
   /**
-   * The page's own navigation (a link, a script, a redirect): while the patch's interception is on (its
-   * default), asked of the library's hook first, with a lock the answer names, as shouldOverrideUrlLoading
-   * asks; no answer loads it, as the native side does when the answer is late.
+   * The page's own navigation (a link, a script, a redirect), of the main frame or of a frame in it:
+   * while the patch's interception is on (its default), one to a scheme the web view does not load is
+   * refused at once, and only the main frame's is told to the library's hook, with no lock and no wait;
+   * any other is asked with a lock the answer names, as shouldOverrideUrlLoading asks; no answer (or a
+   * late one) loads it, as the native side does after its 250 ms. A frame's load is not modelled.
    */
-  follow(url: string): void {
+  follow(url: string, frame: 'main' | 'frame' = 'main', answer: 'in time' | 'late' = 'in time'): void {
     this.later(() => {
       const settings = this.props.extraSettings as { interceptNavigation?: boolean } | undefined;
       if (settings?.interceptNavigation === false) {
-        this.navigate(url);
+        if (frame === 'main') this.navigate(url);
         return;
       }
+      const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(url)?.[1]?.toLowerCase();
+      if (scheme !== undefined && !LOADED_SCHEMES.has(scheme)) {
+        if (frame === 'main') this.emit('onShouldStartLoadWithRequest', { ...this.state(url, true), lockIdentifier: undefined });
+        return;
+      }
+      if (frame === 'frame') return;
       const lock = this.site.newLock();
+      if (answer === 'late') {
+        // The native side stopped waiting and loaded it; the JavaScript hears the question after.
+        this.navigate(url);
+        this.later(() => this.emit('onShouldStartLoadWithRequest', { ...this.state(url, true), lockIdentifier: lock }));
+        return;
+      }
       this.emit('onShouldStartLoadWithRequest', { ...this.state(url, true), lockIdentifier: lock });
       if (this.site.takeAnswer(lock) !== false) this.navigate(url);
     });
@@ -100,14 +117,16 @@ export class NativeWebViewDouble {
       this.emit('onLoadingError', { ...this.state(url, false), code: -2, description: answer.error });
       return;
     }
-    this.openPage(url, answer.script ?? '');
+    this.openPage(url, answer.script ?? '', answer.sandboxed === true);
     this.emit('onLoadingProgress', { ...this.state(url, true), progress: 0.7 });
     this.emit('onLoadingProgress', { ...this.state(url, true), progress: 1 });
     this.emit('onLoadingFinish', this.state(url, false));
   }
 
-  private openPage(url: string, script: string): void {
-    const origin = originOf(url);
+  private openPage(url: string, script: string, sandboxed: boolean): void {
+    // A document served with a CSP sandbox has an opaque origin; the message listener's rules are
+    // taken as matching its address all the same, the worst a WebView could do.
+    const origin = sandboxed ? 'null' : originOf(url);
     let storage = this.site.storages.get(origin);
     if (storage === undefined) this.site.storages.set(origin, (storage = new Map()));
     const history = this.history;
@@ -121,6 +140,7 @@ export class NativeWebViewDouble {
     this.page = page;
     // The main frame is its own top.
     page.window.top = page.window;
+    if (sandboxed) page.window.location = { ...(page.window.location as object), origin: 'null' };
     if (this.props.messagingEnabled === true && admitted(this.props.messageOriginRules, url)) {
       page.window.ReactNativeWebView = {
         postMessage: (data: unknown) =>
@@ -152,6 +172,17 @@ export class NativeWebViewDouble {
   openWindow(url: string): void {
     this.later(() => this.emit('onOpenWindow', { targetUrl: url }));
   }
+
+  /** Android ended the renderer (onRenderProcessGone): the view is dead and reports nothing more. */
+  killRenderer(didCrash: boolean): void {
+    // From now on nothing of the page answers; the event comes on a later turn.
+    this.dead = true;
+    setImmediate(() => {
+      if (this.site.mounted.has(this)) this.emit('onRenderProcessGone', { ...this.state(this.url ?? '', false), didCrash });
+    });
+  }
+
+  dead = false;
 
   /** A subresource of the page failed (the patch's event). */
   subresourceFailed(url: string, description: string): void {

@@ -1,0 +1,107 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { RESTART_PAUSES_MILLIS } from '../../../../src/platform/renderer_restarts';
+import { SHOP, startApp } from '../../support/app';
+import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
+import { nativeMyket } from '../../support/native/myket_module';
+import { nativeWebViews, type NativeWebViewDouble } from '../../support/native/web_view';
+
+const CART = `${SHOP}cart`;
+const PENDING_FILE = `${NativeFileSystem.FILES_DIR}/velmorin_pending_purchases.json`;
+const ERROR_TITLE = 'اتصال برقرار نشد';
+const RETRY = 'تلاش مجدد';
+const BOUGHT = 'window.bought = []; window.onPurchaseSuccess = function (token) { window.bought.push(token); };';
+
+/** The props the app gives each native web view, beside its first address. */
+function setUp(view: NativeWebViewDouble) {
+  const { documentStartScripts, messageOriginRules, extraSettings, assetLoaderDomain, javaScriptEnabled } = view.props;
+  return { documentStartScripts, messageOriginRules, extraSettings, assetLoaderDomain, javaScriptEnabled };
+}
+
+const only = () => nativeWebViews.only;
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the renderer ended by Android', () => {
+  it('comes back in a new web view on the page it was on, as it was set up, with the pending file untouched', async () => {
+    const lines: string[] = [];
+    jest.spyOn(console, 'log').mockImplementation((line: unknown) => void lines.push(String(line)));
+    await startApp({ pages: { [SHOP]: { script: BOUGHT }, [CART]: { script: BOUGHT } } });
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-eeee-0005' };
+    only().page?.run('window.HostApp.postMessage({ action: "buy", sku: "velmorin_coins_100", paymentId: "pay-5" })');
+    await waitFor(() => expect(only().page?.run('window.bought.length')).toBe(1));
+    only().follow(CART);
+    await waitFor(() => expect(only().page?.url).toBe(CART));
+    await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+    const first = only();
+    const pending = nativeFileSystem.text(PENDING_FILE);
+
+    first.killRenderer(false);
+    await waitFor(() => expect(nativeWebViews.all).toHaveLength(2));
+    const second = only();
+    expect(second).not.toBe(first);
+    expect(second.props.newSource).toEqual({ uri: CART });
+    expect(setUp(second)).toEqual(setUp(first));
+    await waitFor(() => expect(second.page?.url).toBe(CART));
+    expect(nativeFileSystem.text(PENDING_FILE)).toBe(pending);
+    expect(lines).toContain(`velmorin: the web view's renderer was ended by the system; a new web view on ${CART} (restart 1, after 0 ms)`);
+
+    // The same handlers: a purchase from the new page reaches its callback.
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-ffff-0006' };
+    second.page?.run('window.HostApp.postMessage({ action: "buy", sku: "velmorin_coins_500", paymentId: "pay-6" })');
+    await waitFor(() => expect(second.page?.run('window.bought')).toEqual(['token-ffff-0006']));
+  });
+
+  it('rejects an evaluation that waited on the renderer that died', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { screen: host } = await startApp();
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
+    await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+    const view = host.webViewFor('shop', undefined as never);
+    const waiting = view.evaluateJavascript('1 + 1');
+    only().killRenderer(true);
+    await expect(waiting).rejects.toThrow("velmorin: the web view's renderer process died");
+    await waitFor(() => expect(nativeWebViews.all).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+  });
+
+  it('gives up on a page that ends its renderer on every load, to the error overlay, whose retry starts again', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await startApp();
+    const crashEveryLoad = () => {
+      nativeWebViews.pageLoaded = () => only().killRenderer(true);
+    };
+    crashEveryLoad();
+    only().reload();
+    for (let restart = 0; restart < RESTART_PAUSES_MILLIS.length; restart += 1) {
+      const views = nativeWebViews.all.length;
+      await waitFor(() => expect(nativeWebViews.mounted.size).toBe(0));
+      await act(async () => {
+        jest.advanceTimersByTime(RESTART_PAUSES_MILLIS[restart] ?? 0);
+      });
+      await waitFor(() => expect(nativeWebViews.all).toHaveLength(views + 1));
+    }
+    // The last restart died too: no more web views, the error overlay with its retry.
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    await screen.findByText(ERROR_TITLE);
+    await act(async () => {
+      jest.advanceTimersByTime(60_000);
+    });
+    expect(nativeWebViews.mounted.size).toBe(0);
+    expect(nativeWebViews.all).toHaveLength(1 + RESTART_PAUSES_MILLIS.length);
+
+    nativeWebViews.pageLoaded = undefined;
+    fireEvent.press(screen.getByText(RETRY));
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
+    await act(async () => {
+      jest.runOnlyPendingTimers();
+    });
+    await waitFor(() => expect(screen.queryByText(ERROR_TITLE)).toBeNull());
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^velmorin: the web view's renderer crashed again; given up after 5 restarts: https:\/\/shop\.example\/$/));
+  });
+});
