@@ -118,6 +118,32 @@ function orderOf(row: OrderRow): Order {
   };
 }
 
+type StateRow = { [K in keyof OrderRow]: OrderRow[K] | null } & { token_order: string | null };
+
+const STATE = `SELECT o.payment_id, o.sku, o.delivers, o.customer, o.created_at, s.purchase_token, s.settled_at, t.payment_id AS token_order
+  FROM (SELECT $1::text AS payment_id, $2::text AS token) q
+  LEFT JOIN ledger_orders o ON o.payment_id = q.payment_id
+  LEFT JOIN ledger_settlements s ON s.payment_id = q.payment_id
+  LEFT JOIN ledger_settlements t ON t.purchase_token = q.token`;
+
+// The settlement and its outbox row in one statement; a conflict on either unique key inserts neither.
+const SETTLE = `WITH s AS (
+    INSERT INTO ledger_settlements (purchase_token, payment_id, purchase_time) VALUES ($1, $2, $3)
+    ON CONFLICT DO NOTHING RETURNING purchase_token, payment_id)
+  INSERT INTO ledger_deliveries (purchase_token, payment_id, sku, delivers, customer)
+  SELECT purchase_token, payment_id, $4, $5, $6 FROM s RETURNING created_at`;
+
+/** What the database already says about this order and token: settled already, or why not to settle; undefined to go on. */
+function answerOf(state: StateRow, paymentId: string, token: string): SettleResult | undefined {
+  if (state.token_order !== null) {
+    if (state.token_order === paymentId && state.payment_id !== null) return { ok: true, status: 'settled_already', order: orderOf(state as OrderRow) };
+    return { ok: false, cause: 'token_used', detail: `the token ${shortToken(token)} settled another order` };
+  }
+  if (state.payment_id === null) return { ok: false, cause: 'unknown_order', detail: `no order ${paymentId}` };
+  if (state.purchase_token !== null) return { ok: false, cause: 'order_settled', detail: `the order ${paymentId} was settled by another purchase` };
+  return undefined;
+}
+
 const ID_PATTERN = /^[\x21-\x7e]{1,200}$/;
 
 /** Tells why `text` cannot be a payment id, sku or purchase token; undefined when it can. */
@@ -181,57 +207,48 @@ export class Ledger {
    * without the market.
    */
   async settle(paymentId: string, token: string): Promise<SettleResult> {
-    const early = await this.recorded(paymentId, token);
+    const state = await this.state(paymentId, token);
+    const early = answerOf(state, paymentId, token);
     if (early !== undefined) return early;
-    const order = await this.order(paymentId);
-    if (order === undefined) return { ok: false, cause: 'unknown_order', detail: `no order ${paymentId}` };
+    const order = orderOf(state as OrderRow);
     const verified = await this.validator.verify(order.sku, token);
     if (!verified.ok) return { ok: false, cause: verified.cause, detail: verified.detail };
     if (verified.purchase.developerPayload !== paymentId) {
       return { ok: false, cause: 'another_order', detail: `the purchase ${shortToken(token)} pays for another payment id` };
     }
-    const delivery: Delivery = {
-      purchaseToken: token,
-      paymentId,
-      sku: order.sku,
-      delivers: order.delivers,
-      customer: order.customer,
-      purchase: verified.purchase,
-    };
-    let outcome: 'settled' | 'conflict';
-    try {
-      outcome = await this.database.transaction(async (tx) => {
-        const inserted = await tx.query(
-          'INSERT INTO ledger_settlements (purchase_token, payment_id, purchase_time) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING purchase_token',
-          [token, paymentId, verified.purchase.purchaseTime],
-        );
-        // Another request settled this token or this order first; its record answers below.
-        if (inserted.rows.length === 0) return 'conflict';
-        await tx.query('INSERT INTO ledger_deliveries (purchase_token, payment_id, sku, delivers, customer) VALUES ($1, $2, $3, $4, $5)', [
-          token,
-          paymentId,
-          order.sku,
-          JSON.stringify(order.delivers),
-          order.customer,
-        ]);
-        if (this.deliver !== undefined) {
+    const params = [token, paymentId, verified.purchase.purchaseTime, order.sku, JSON.stringify(order.delivers), order.customer];
+    let settledAt: unknown;
+    if (this.deliver === undefined) {
+      // One statement is one transaction: no round trips for BEGIN and COMMIT.
+      settledAt = (await this.database.query<{ created_at: unknown }>(SETTLE, params)).rows[0]?.created_at;
+    } else {
+      const deliver = this.deliver;
+      const delivery: Delivery = { purchaseToken: token, paymentId, sku: order.sku, delivers: order.delivers, customer: order.customer, purchase: verified.purchase };
+      try {
+        settledAt = await this.database.transaction(async (tx) => {
+          const at = (await tx.query<{ created_at: unknown }>(SETTLE, params)).rows[0]?.created_at;
+          if (at === undefined) return undefined;
           try {
-            await this.deliver(delivery, tx);
+            await deliver(delivery, tx);
           } catch (error) {
             throw new RolledBack({ ok: false, cause: 'delivery_failed', detail: `the delivery of ${paymentId} failed: ${error instanceof Error ? error.message : String(error)}` });
           }
-        }
-        return 'settled';
-      });
-    } catch (error) {
-      if (error instanceof RolledBack) return error.result;
-      throw error;
+          return at;
+        });
+      } catch (error) {
+        if (error instanceof RolledBack) return error.result;
+        throw error;
+      }
     }
-    if (outcome === 'settled') {
-      const settled = await this.order(paymentId);
-      if (settled !== undefined) return { ok: true, status: 'settled', order: settled };
-    }
-    return (await this.recorded(paymentId, token)) ?? { ok: false, cause: 'market_error', detail: 'the settlement left no record' };
+    if (settledAt !== undefined) return { ok: true, status: 'settled', order: { ...order, state: 'settled', purchaseToken: token, settledAt: isoOf(settledAt) } };
+    // Another request settled this token or this order first: its record answers.
+    return answerOf(await this.state(paymentId, token), paymentId, token) ?? { ok: false, cause: 'market_error', detail: 'the settlement left no record' };
+  }
+
+  /** The order, its settlement, and the order the token settled, in one query. */
+  private async state(paymentId: string, token: string): Promise<StateRow> {
+    const { rows } = await this.database.query<StateRow>(STATE, [paymentId, token]);
+    return rows[0] as StateRow;
   }
 
   /**
@@ -258,21 +275,5 @@ export class Ledger {
   async markDelivered(token: string): Promise<boolean> {
     const { rows } = await this.database.query('UPDATE ledger_deliveries SET done_at = now() WHERE purchase_token = $1 AND done_at IS NULL RETURNING purchase_token', [token]);
     return rows.length === 1;
-  }
-
-  /** The answer the database already holds for this order and token, if any. */
-  private async recorded(paymentId: string, token: string): Promise<SettleResult | undefined> {
-    const { rows } = await this.database.query<{ purchase_token: string; payment_id: string }>(
-      'SELECT purchase_token, payment_id FROM ledger_settlements WHERE purchase_token = $1 OR payment_id = $2',
-      [token, paymentId],
-    );
-    if (rows.length === 0) return undefined;
-    const same = rows.find((row) => row.purchase_token === token && row.payment_id === paymentId);
-    if (same !== undefined) {
-      const order = await this.order(paymentId);
-      if (order !== undefined) return { ok: true, status: 'settled_already', order };
-    }
-    if (rows.some((row) => row.purchase_token === token)) return { ok: false, cause: 'token_used', detail: `the token ${shortToken(token)} settled another order` };
-    return { ok: false, cause: 'order_settled', detail: `the order ${paymentId} was settled by another purchase` };
   }
 }
