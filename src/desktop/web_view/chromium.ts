@@ -175,8 +175,9 @@ async function launchContext(
     // Playwright's default switches let every script open windows; Chromium's popup blocker is what a
     // web view without script-opened windows needs.
     ignoreDefaultArgs: ['--disable-popup-blocking'],
-    // A phone's web view never reloads a failed page by itself: only the app's retry does.
-    args: ['--autoplay-policy=no-user-gesture-required', '--disable-auto-reload'],
+    // A phone's web view never reloads a failed page by itself: only the app's retry does. Nor does it
+    // tell pages that a driver runs it (navigator.webdriver).
+    args: ['--autoplay-policy=no-user-gesture-required', '--disable-auto-reload', '--disable-blink-features=AutomationControlled'],
     // The host ends the app on a signal itself, closing Chromium on the way.
     handleSIGINT: false,
     handleSIGTERM: false,

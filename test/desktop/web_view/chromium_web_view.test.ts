@@ -164,7 +164,7 @@ describe('user scripts and host calls', () => {
       var frame = document.createElement('iframe');
       document.body.appendChild(frame);
       var inner = frame.contentWindow;
-      window.found = names(window).concat(names(inner));
+      window.found = names(window).concat(names(inner), navigator.webdriver ? ['navigator.webdriver'] : []);
       window.answered = false;
       window.__velmorinHostAnswer = inner.__velmorinHostAnswer = function () { window.answered = true; };
       [window, inner].forEach(function (w) {
