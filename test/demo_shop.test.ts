@@ -1,19 +1,19 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { FakePurchaseValidator, openPglite, type LedgerDatabase } from '@velmorin/shop-server';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopAssets } from '../src/desktop/assets/desktop_assets.js';
+import { startDemoShopServer, type DemoShopServer } from '../src/desktop/shop_server/demo_shop_server.js';
 import { MarketConfig } from '../src/iap/iap_models.js';
 import { isJsonObject, parseJson } from '../src/platform/json.js';
 import { freshCore } from './support/fresh.js';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SHOP = join(ROOT, 'assets', 'web');
 const DECLARATIONS = join(ROOT, 'types', 'velmorin-page.d.ts');
 const run = promisify(execFile);
 
@@ -88,17 +88,9 @@ const PRODUCTS = [
 
 interface Sent {
   readonly message: Record<string, unknown>;
-  /** The shop's local storage when the message went out. */
-  readonly storage: Record<string, string>;
+  /** For a buy or consume: the shop server's orders ([payment id, status]) when the message went out. */
+  readonly orders?: [string, string][];
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 function chromiumOnPath(): string {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -113,51 +105,49 @@ function chromiumOnPath(): string {
   return '/usr/bin/chromium';
 }
 
-function serveShop(): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
-    const file = resolve(SHOP, `.${path === '/' ? '/index.html' : path}`);
-    if (!file.startsWith(SHOP + sep)) {
-      response.writeHead(404).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => response.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
-// The host as the app's injected scripts leave it, with a HostApp that records what the shop sends.
+// The host as the app's injected scripts leave it, with a HostApp that records what the shop sends. An
+// action listed in window.__hold answers only when the test releases it, as a flow still running does.
 function stubHost(appInfo: unknown, store: string): string {
   return `
     window.APP_INFO = ${JSON.stringify(appInfo)};
     localStorage.setItem('store', ${JSON.stringify(store)});
     window.__sent = [];
+    window.__hold = JSON.parse(sessionStorage.getItem('__hold') || '{}');
+    window.__held = [];
     window.HostApp = {
       postMessage(message) {
-        window.__sent.push({ message, storage: { ...localStorage } });
-        return Promise.resolve();
+        const sent = { message };
+        window.__sent.push(sent);
+        if (message.action === 'buy' || message.action === 'consume') {
+          fetch('/api/demo/orders').then((r) => r.json()).then((json) => { sent.orders = json.orders.map((o) => [o.paymentId, o.status]); });
+        }
+        if (!window.__hold[message.action]) return Promise.resolve();
+        return new Promise((resolve) => window.__held.push({ action: message.action, resolve }));
       },
     };`;
 }
 
-let server: Server;
+// The market the shop's server asks: the test says which purchases were paid.
+const market = new FakePurchaseValidator();
+let database: LedgerDatabase;
+let shop: DemoShopServer;
 let base: string;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await serveShop();
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  database = await openPglite();
+  const products = [...PRODUCTS, { key: 'gift_card', sku: 'velmorin_gift' }];
+  shop = await startDemoShopServer({ assets: new DesktopAssets(join(ROOT, 'assets')), products, database, validator: market });
+  base = `${shop.url}/`;
   browser = await chromium.launch({ executablePath: chromiumOnPath() });
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await shop?.close();
+  await database?.close();
 });
 
 afterEach(async () => {
@@ -188,9 +178,34 @@ function callBack(page: Page, name: string, ...args: string[]): Promise<unknown>
 
 async function buy(page: Page, key: string): Promise<string> {
   if ((await page.evaluate('location.hash')) !== `#/product/${key}`) await page.click(`[data-key="${key}"]`);
+  const before = (await messages(page)).filter((m) => m.action === 'buy').length;
   await page.click('#buy-button:not([disabled])');
+  // The shop's server makes the order before the page asks the app to buy.
+  await expect.poll(async () => (await messages(page)).filter((m) => m.action === 'buy').length).toBe(before + 1);
   const buys = (await messages(page)).filter((m) => m.action === 'buy');
   return String(buys[buys.length - 1]?.paymentId);
+}
+
+/** Tells the market that `token` paid for the order `paymentId` of `sku`. */
+function paid(token: string, sku: string, paymentId: string): string {
+  market.add(token, { sku, developerPayload: paymentId });
+  return token;
+}
+
+/** Answers the messages of `action` that the host held back. */
+const release = (page: Page, action: string): Promise<unknown> =>
+  page.evaluate(`for (const held of window.__held) if (held.action === ${JSON.stringify(action)}) held.resolve();`);
+
+/** Holds back the answers to `action` from now on, also after a reload of the page. */
+const hold = (page: Page, action: string): Promise<unknown> =>
+  page.evaluate(`window.__hold[${JSON.stringify(action)}] = true; sessionStorage.setItem('__hold', JSON.stringify(window.__hold));`);
+
+async function notedOutcome(paymentId: string): Promise<unknown> {
+  return (await database.query<{ status: string }>('SELECT status FROM demo_order_outcomes WHERE payment_id = $1', [paymentId])).rows[0]?.status;
+}
+
+async function deliveredCount(paymentId: string): Promise<number> {
+  return (await database.query('SELECT 1 FROM ledger_deliveries WHERE payment_id = $1', [paymentId])).rows.length;
 }
 
 const coins = (page: Page): Promise<string | null> => page.textContent('#coin-balance');
@@ -234,12 +249,11 @@ describe('the demo shop', () => {
     expect(keys).toEqual(['vip_monthly', 'coins_100', 'gift_card']);
     // No store member: the "store" item names the market.
     expect(await page.textContent('.market')).toContain('مایکت');
-    await page.click('[data-key="gift_card"]');
-    await page.click('#buy-button');
+    await buy(page, 'gift_card');
     expect((await messages(page)).map((m) => m.sku)).toEqual(['velmorin_gift']);
   });
 
-  it('buys with a fresh payment id per order, keeping the order before it asks', async () => {
+  it("buys with a fresh payment id per order, the shop server's order made before it asks", async () => {
     const page = await openShop();
     const first = await buy(page, 'coins_100');
     await callBack(page, 'onPurchaseCancel', 'velmorin_coins_100');
@@ -251,20 +265,36 @@ describe('the demo shop', () => {
     ]);
     expect(first).not.toBe(second);
     expect(first).toMatch(/\S/);
-    expect(buys[1].storage['demoShop.orders']).toContain(second);
+    await expect.poll(async () => (await sent(page)).filter((s) => s.message.action === 'buy')[1]?.orders).toContainEqual([second, 'awaiting']);
+    expect(await shop.ledger.order(first)).toMatchObject({ sku: 'velmorin_coins_100', state: 'awaiting' });
   });
 
-  it('settles a paid order, then sends consume with its token, once', async () => {
+  it('has the server settle a paid order, then sends consume with its token, once', async () => {
     const page = await openShop();
-    await buy(page, 'coins_500');
-    await callBack(page, 'onPurchaseSuccess', 'token-0123456789');
+    const paymentId = await buy(page, 'coins_500');
+    await callBack(page, 'onPurchaseSuccess', paid('token-0123456789', 'velmorin_coins_500', paymentId));
     await expect.poll(() => messages(page)).toContainEqual({ action: 'consume', purchaseToken: 'token-0123456789' });
     const consume = (await sent(page)).filter((s) => s.message.action === 'consume');
     expect(consume).toHaveLength(1);
-    // The goods were recorded before the app was told to let the purchase go.
-    expect(JSON.parse(consume[0].storage['demoShop.orders'])).toMatchObject([{ token: 'token-0123456789', status: 'settled' }]);
+    // The server had delivered the goods before the app was told to let the purchase go.
+    await expect.poll(async () => (await sent(page)).find((s) => s.message.action === 'consume')?.orders).toEqual([[paymentId, 'settled']]);
+    expect(await deliveredCount(paymentId)).toBe(1);
     await page.goBack();
     expect(await coins(page)).toBe('۵۰۰');
+  });
+
+  it.each([
+    ['a token the market does not know', (paymentId: string) => void paymentId],
+    ["a purchase that paid for another order", (paymentId: string) => void paid('token-refused', 'velmorin_coins_100', `${paymentId}-other`)],
+  ])('delivers nothing and consumes nothing for %s', async (_name, setUp) => {
+    const page = await openShop();
+    const paymentId = await buy(page, 'coins_100');
+    setUp(paymentId);
+    await callBack(page, 'onPurchaseSuccess', 'token-refused');
+    await expect.poll(() => page.textContent('#order-state')).toContain('ناموفق');
+    expect((await messages(page)).map((m) => m.action)).toEqual(['buy']);
+    expect(await deliveredCount(paymentId)).toBe(0);
+    expect(await page.isEnabled('#buy-button')).toBe(true);
   });
 
   it.each([
@@ -272,13 +302,19 @@ describe('the demo shop', () => {
     ['an error', 'onPurchaseError', ['velmorin_coins_100', 'کد ۶: مارکت پاسخ نداد'], 'ناموفق'],
   ])('after %s, consumes nothing and lets the user buy again', async (_name, callback, args, status) => {
     const page = await openShop();
-    await buy(page, 'coins_100');
+    await hold(page, 'buy');
+    const paymentId = await buy(page, 'coins_100');
     expect(await page.isDisabled('#buy-button')).toBe(true);
     await callBack(page, callback, ...args);
-    expect(await page.isEnabled('#buy-button')).toBe(true);
+    await release(page, 'buy');
+    await expect.poll(() => page.isEnabled('#buy-button')).toBe(true);
     expect(await page.textContent('#order-state')).toContain(status);
-    await page.waitForTimeout(600);
-    expect((await messages(page)).map((m) => m.action)).toEqual(['buy']);
+    // What the page heard is kept with the order on the server.
+    await expect.poll(() => notedOutcome(paymentId)).toMatch(/cancelled|failed/);
+    await page.reload();
+    await expect.poll(() => page.textContent('#order-state')).toContain(status);
+    expect((await messages(page)).map((m) => m.action)).toEqual([]);
+    expect(await shop.ledger.order(paymentId)).toMatchObject({ state: 'awaiting' });
   });
 
   it('runs on the injected scripts of the app itself, reaching the host through its host call', async () => {
@@ -294,11 +330,44 @@ describe('the demo shop', () => {
     const hostCall = `window.__sent = [];
       window.velmorinHost = { callHandler(name, ...args) { window.__sent.push({ message: { name, args } }); return Promise.resolve(); } };`;
     const page = await openShop({ host: [hostCall, ...scripts].join('\n') });
-    await buy(page, 'coins_100');
+    await page.click('[data-key="coins_100"]');
+    await page.click('#buy-button');
+    await expect.poll(() => messages(page)).toHaveLength(1);
     const [first] = await messages(page);
     expect(first).toEqual({ name: 'HostApp', args: [{ action: 'buy', sku: 'velmorin_coins_100', paymentId: expect.stringMatching(/\S/) }] });
-    await page.evaluate(pageCallback('onPurchaseSuccess', ['token-through-the-bridge']));
+    const paymentId = String((first?.args as { paymentId: string }[])[0]?.paymentId);
+    await page.evaluate(pageCallback('onPurchaseSuccess', [paid('token-through-the-bridge', 'velmorin_coins_100', paymentId)]));
     await expect.poll(() => messages(page)).toContainEqual({ name: 'HostApp', args: [{ action: 'consume', purchaseToken: 'token-through-the-bridge' }] });
+  });
+
+  it('stops waiting for an order of an earlier visit once a restore has brought nothing for it', async () => {
+    const page = await openShop();
+    await hold(page, 'buy');
+    const paymentId = await buy(page, 'coins_100');
+    // The app went away before the payment: the next visit asks for a restore, which takes its time.
+    await hold(page, 'restore');
+    await page.reload();
+    await expect.poll(() => messages(page)).toEqual([{ action: 'restore' }]);
+    expect(await page.isDisabled('#buy-button')).toBe(true);
+    await release(page, 'restore');
+    await expect.poll(() => page.isEnabled('#buy-button')).toBe(true);
+    expect(await page.textContent('#order-state')).toContain('بی پاسخ');
+    await expect.poll(() => notedOutcome(paymentId)).toBe('unanswered');
+  });
+
+  it("keeps waiting for this page's own running buy when a restore brings nothing", async () => {
+    const page = await openShop();
+    await hold(page, 'buy');
+    const paymentId = await buy(page, 'coins_100');
+    await page.goBack();
+    await page.click('#restore-button');
+    await expect.poll(() => messages(page)).toContainEqual({ action: 'restore' });
+    await page.click('[data-key="coins_100"]');
+    expect(await page.isDisabled('#buy-button')).toBe(true);
+    await callBack(page, 'onPurchaseSuccess', paid('token-of-the-running-buy', 'velmorin_coins_100', paymentId));
+    await release(page, 'buy');
+    await expect.poll(() => messages(page)).toContainEqual({ action: 'consume', purchaseToken: 'token-of-the-running-buy' });
+    expect(await notedOutcome(paymentId)).toBeUndefined();
   });
 
   it('asks for a restore with its button', async () => {
@@ -308,30 +377,32 @@ describe('the demo shop', () => {
   });
 
   it.each([
-    ['the success callback', (_paymentId: string) => ['onPurchaseSuccess', 'token-after-reload']],
-    ['a restore', (paymentId: string) => ['onPurchaseRestore', paymentId, 'token-after-reload']],
+    ['the success callback', (_paymentId: string, token: string) => ['onPurchaseSuccess', token]],
+    ['a restore', (paymentId: string, token: string) => ['onPurchaseRestore', paymentId, token]],
   ])('settles an order bought before a reload when %s brings its answer', async (_name, answer) => {
     const page = await openShop();
+    await hold(page, 'buy');
     const paymentId = await buy(page, 'coins_100');
     await page.reload();
     // An unanswered order from the earlier visit: the shop asks what the market still holds.
-    expect(await messages(page)).toEqual([{ action: 'restore' }]);
-    const [callback, ...args] = answer(paymentId);
-    await callBack(page, callback, ...args);
-    await expect.poll(() => messages(page)).toContainEqual({ action: 'consume', purchaseToken: 'token-after-reload' });
+    await expect.poll(() => messages(page)).toEqual([{ action: 'restore' }]);
+    const [callback, ...args] = answer(paymentId, paid(`token-after-reload-${paymentId.slice(-8)}`, 'velmorin_coins_100', paymentId));
+    await callBack(page, callback ?? '', ...args);
+    await expect.poll(() => messages(page)).toContainEqual({ action: 'consume', purchaseToken: args[args.length - 1] });
     await page.goBack();
-    expect(await coins(page)).toBe('۱۰۰');
+    await expect.poll(() => coins(page)).toBe('۱۰۰');
   });
 
   it('settles a restored purchase once, however often the restore brings it', async () => {
     const page = await openShop();
     const paymentId = await buy(page, 'coins_100');
-    await callBack(page, 'onPurchaseSuccess', 'token-seen-before');
+    await callBack(page, 'onPurchaseSuccess', paid('token-seen-before', 'velmorin_coins_100', paymentId));
     await expect.poll(() => messages(page)).toContainEqual({ action: 'consume', purchaseToken: 'token-seen-before' });
     await callBack(page, 'onPurchaseRestore', paymentId, 'token-seen-before');
+    await expect.poll(async () => (await messages(page)).filter((m) => m.action === 'consume')).toHaveLength(2);
     await callBack(page, 'onPurchaseRestore', paymentId, 'token-seen-before');
-    const consumes = (await messages(page)).filter((m) => m.action === 'consume');
-    expect(consumes).toHaveLength(3);
+    await expect.poll(async () => (await messages(page)).filter((m) => m.action === 'consume')).toHaveLength(3);
+    expect(await deliveredCount(paymentId)).toBe(1);
     await page.goBack();
     expect(await coins(page)).toBe('۱۰۰');
   });

@@ -1,13 +1,10 @@
 // @ts-check
 
 // The demo shop: a small shop page that uses the whole page protocol the way a real shop would.
-// Local storage stands in for the shop's server: it keeps the orders and settles them.
+// Its server (on the page's own origin) keeps the orders and settles each purchase with the market.
 (function () {
   'use strict';
 
-  const ORDERS_KEY = 'demoShop.orders';
-  // The round trip to the shop's server that settles a paid order.
-  const SERVER_DELAY_MS = 400;
   // The app answers a buy within 600 seconds; an order older than this got no answer and never will.
   const ANSWER_WAIT_MS = 11 * 60 * 1000;
   const VIP_DAYS = 30;
@@ -20,7 +17,7 @@
    * @property {string} key        the product's key; empty when the order is not ours
    * @property {string} sku
    * @property {OrderStatus} status
-   * @property {string} token      the purchase token, once paid
+   * @property {string} token      the purchase token, while paid and not yet settled
    * @property {string} message
    * @property {number} createdAt
    * @property {number} settledAt
@@ -137,6 +134,10 @@
     failed: 'پرداخت انجام نشد.',
     restoreSent: 'درخواست بازیابی خریدها فرستاده شد.',
     unknown: 'خریدی رسید که سفارشش را نمیشناسیم؛ با پشتیبانی تماس بگیرید.',
+    serverDown: 'سرور فروشگاه در دسترس نیست؛ کمی بعد دوباره امتحان کنید.',
+    serverNotice: 'سرور فروشگاه پاسخ نمی‌دهد؛ تا برگشتن آن خرید ممکن نیست.',
+    refused: 'مارکت این پرداخت را برای این سفارش تأیید نکرد؛ چیزی تحویل نشد.',
+    settleLater: 'ثبت سفارش فعلا ممکن نشد؛ خرید شما محفوظ است و با «بازیابی خریدها» تحویل می‌شود.',
     delivered: (/** @type {string} */ title) => `${title} تحویل شد.`,
     restored: (/** @type {string} */ title) => `خرید ${title} بازیابی شد.`,
   };
@@ -175,181 +176,250 @@
   }
 
   /**
-   * Sends one message to the app; false when it cannot reach the app.
+   * Sends one message to the app: the promise that settles once the app has finished with it (its
+   * callbacks run by then), or undefined when it cannot reach the app.
    * @param {VelmorinHostMessage} message
+   * @returns {Promise<unknown> | undefined}
    */
   function send(message) {
     const host = hostApp();
-    if (host === undefined) return false;
+    if (host === undefined) return undefined;
     let sent;
     try {
       sent = host.postMessage(message);
     } catch (error) {
       console.warn('HostApp.postMessage failed:', error);
-      return false;
+      return undefined;
     }
-    if (sent === undefined) return false;
+    if (sent === undefined) return undefined;
     sent.catch((error) => console.warn('HostApp.postMessage failed:', error));
-    return true;
+    return sent;
   }
 
-  // ---- The "server": orders kept in local storage ---------------------------------------------
+  // ---- The shop's server: it keeps the orders and settles each purchase with the market -------
 
-  /** @returns {Order[]} */
-  function loadOrders() {
+  /** @type {Order[]} the orders as the server last told them */
+  let orders = [];
+  /** Tokens of orders paid and on their way to the server. @type {Map<string, string>} */
+  const paying = new Map();
+  /** Purchases the market handed us that the server knows no order of: shown, never consumed. @type {Order[]} */
+  let strays = [];
+  /** Orders whose "buy" this page sent and the app has not finished yet. @type {Set<string>} */
+  const buying = new Set();
+  let serverReachable = true;
+
+  /**
+   * One call to the shop's server, on the page's own origin. Never rejects: a network fault is status 0.
+   * @param {string} method @param {string} path @param {unknown} [body]
+   * @returns {Promise<{ status: number, body: any }>}
+   */
+  async function api(method, path, body) {
     try {
-      const parsed = JSON.parse(localStorage.getItem(ORDERS_KEY) || '[]');
-      return Array.isArray(parsed) ? parsed : [];
+      const response = await fetch(path, {
+        method,
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = await response.json().catch(() => null);
+      // A page without its server (a packaged copy) gets answers that are not the server's.
+      if (json === null || typeof json !== 'object') return { status: 0, body: null };
+      return { status: response.status, body: json };
     } catch {
-      return [];
+      return { status: 0, body: null };
     }
   }
 
-  /** @param {Order[]} orders */
-  function storeOrders(orders) {
-    try {
-      localStorage.setItem(ORDERS_KEY, JSON.stringify(orders));
-    } catch (error) {
-      console.warn('orders could not be saved:', error);
-    }
+  /** @param {unknown} value @returns {Order | undefined} */
+  function orderOf(value) {
+    if (typeof value !== 'object' || value === null) return undefined;
+    const o = /** @type {Record<string, unknown>} */ (value);
+    if (typeof o.paymentId !== 'string' || typeof o.sku !== 'string' || typeof o.status !== 'string' || !(o.status in STATUS_LABELS)) return undefined;
+    return {
+      paymentId: o.paymentId, key: typeof o.key === 'string' ? o.key : '', sku: o.sku,
+      status: /** @type {OrderStatus} */ (o.status), token: '', message: typeof o.message === 'string' ? o.message : '',
+      createdAt: Number(o.createdAt) || 0, settledAt: Number(o.settledAt) || 0,
+    };
   }
 
-  /** @param {Order} order */
-  function saveOrder(order) {
-    const orders = loadOrders();
-    const index = orders.findIndex((o) => o.paymentId === order.paymentId);
-    if (index === -1) orders.push(order);
-    else orders[index] = order;
-    storeOrders(orders);
+  async function refreshOrders() {
+    const answer = await api('GET', '/api/demo/orders');
+    serverReachable = answer.status === 200;
+    if (serverReachable && Array.isArray(answer.body.orders)) {
+      orders = answer.body.orders.map(orderOf).filter((/** @type {Order | undefined} */ o) => o !== undefined);
+    }
+    render();
+  }
+
+  /** Every order on show: the server's, with what the page knows since, and the strays. */
+  function allOrders() {
+    const mine = orders.map((o) => (paying.has(o.paymentId) && o.status !== 'settled' ? { ...o, status: /** @type {OrderStatus} */ ('paid'), token: paying.get(o.paymentId) || '' } : o));
+    return [...mine, ...strays];
   }
 
   /** @param {(order: Order) => boolean} test */
   function findOrder(test) {
-    const orders = loadOrders();
-    for (let i = orders.length - 1; i >= 0; i--) if (test(orders[i])) return orders[i];
+    const all = allOrders();
+    for (let i = all.length - 1; i >= 0; i--) if (test(all[i])) return all[i];
     return undefined;
   }
 
-  /** The order of an answer that names only a sku: the newest awaiting one, of that sku when there is one. */
+  /** The order of an answer that names only a sku: the one this page is buying, else the newest awaiting. */
   function awaitingOrderFor(/** @type {string} */ sku) {
-    return findOrder((o) => o.status === 'awaiting' && o.sku === sku) || findOrder((o) => o.status === 'awaiting');
+    const waiting = (/** @type {Order} */ o) => o.status === 'awaiting';
+    return findOrder((o) => waiting(o) && buying.has(o.paymentId) && o.sku === sku) || findOrder((o) => waiting(o) && o.sku === sku) || findOrder(waiting);
   }
 
+  // An order still waiting for the app's answer; one from before a restart stops waiting once a restore has brought nothing for it.
   function orderInFlight() {
-    return findOrder((o) => o.status === 'awaiting' && Date.now() - o.createdAt < ANSWER_WAIT_MS);
+    return findOrder((o) => o.status === 'awaiting' && (buying.has(o.paymentId) || Date.now() - o.createdAt < ANSWER_WAIT_MS));
   }
 
-  // A fresh id per order: the app hands it back with restored purchases, so it must name one order.
-  function newPaymentId() {
-    const bytes = new Uint8Array(8);
-    if (typeof crypto !== 'undefined' && typeof crypto.getRandomValues === 'function') crypto.getRandomValues(bytes);
-    else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
-    const random = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-    return `ord-${Date.now().toString(36)}-${random}`;
+  /** Records what the page heard of an open order. @param {Order} order @param {'cancelled' | 'failed' | 'unanswered'} status @param {string} message */
+  async function noteOutcome(order, status, message) {
+    orders = orders.map((o) => (o.paymentId === order.paymentId && o.status !== 'settled' ? { ...o, status, message } : o));
+    render();
+    await api('POST', `/api/demo/orders/${encodeURIComponent(order.paymentId)}/outcome`, { status, message });
   }
 
   /** @param {ShopProduct} product */
-  function buy(product) {
+  async function buy(product) {
     if (hostApp() === undefined) return toast(TEXT.outsideApp);
-    if (orderInFlight() !== undefined) return toast(TEXT.awaiting);
-    /** @type {Order} */
-    const order = {
-      paymentId: newPaymentId(), key: product.key, sku: product.sku, status: 'awaiting',
-      token: '', message: '', createdAt: Date.now(), settledAt: 0,
-    };
-    // Kept before asking, so an answer lost on the way can still be matched by its payment id.
-    saveOrder(order);
-    if (!send({ action: 'buy', sku: product.sku, paymentId: order.paymentId })) {
-      saveOrder({ ...order, status: 'failed', message: TEXT.noChannel });
-      toast(TEXT.noChannel);
+    if (orderInFlight() !== undefined || creating) return toast(TEXT.awaiting);
+    // The server makes the order first: without it, nobody could settle what the customer pays.
+    creating = true;
+    render();
+    const created = await api('POST', '/api/orders', { sku: product.sku });
+    creating = false;
+    const order = created.status === 201 || created.status === 200 ? orderOf({ ...created.body.order, key: product.key, status: 'awaiting', message: '', createdAt: Date.parse(created.body.order.createdAt), settledAt: 0 }) : undefined;
+    if (order === undefined) {
+      serverReachable = created.status !== 0;
+      render();
+      return toast(TEXT.serverDown);
     }
+    orders = [...orders.filter((o) => o.paymentId !== order.paymentId), order];
+    buying.add(order.paymentId);
     render();
-  }
-
-  /** A paid order: keep the token first, then let the server settle it. @param {Order} order @param {string} token */
-  function acceptPayment(order, token) {
-    if (order.status === 'settled') {
-      // Delivered before; the app still lists it, so only tell it again that we are done.
-      send({ action: 'consume', purchaseToken: token });
-      return;
+    const sent = send({ action: 'buy', sku: product.sku, paymentId: order.paymentId });
+    if (sent === undefined) {
+      buying.delete(order.paymentId);
+      await noteOutcome(order, 'failed', TEXT.noChannel);
+      return toast(TEXT.noChannel);
     }
-    // A stray record of the same purchase goes once its order is known.
-    storeOrders(loadOrders().filter((o) => !(o.status === 'unknown' && o.token === token)));
-    saveOrder({ ...order, status: 'paid', token, message: '' });
+    // Settles once the app has finished the buy, after its callback has run.
+    await sent.catch(() => undefined);
+    buying.delete(order.paymentId);
     render();
-    settleSoon(order.paymentId);
   }
 
-  const settling = new Set();
+  let creating = false;
 
-  function settleSoon(/** @type {string} */ paymentId) {
-    if (settling.has(paymentId)) return;
-    settling.add(paymentId);
-    setTimeout(() => {
-      settling.delete(paymentId);
-      settle(paymentId);
-    }, SERVER_DELAY_MS);
-  }
+  // Tries of a settlement the server could not finish; a restore later brings the purchase again.
+  const SETTLE_TRIES = 4;
 
-  // What the shop's server does: deliver the goods once, record that, and only then release the purchase.
-  function settle(/** @type {string} */ paymentId) {
-    const order = findOrder((o) => o.paymentId === paymentId);
-    if (order === undefined || order.token === '' || order.status !== 'paid') return;
-    saveOrder({ ...order, status: 'settled', settledAt: Date.now() });
-    send({ action: 'consume', purchaseToken: order.token });
-    toast(TEXT.delivered(itemFor(order.key).title));
+  /**
+   * A paid order: the server checks the purchase with the market and delivers it once; only then does
+   * the app let the purchase go. The same purchase again is answered as settled already.
+   * @param {string} paymentId @param {string} token @param {{ restored: boolean }} how
+   */
+  async function settle(paymentId, token, how) {
+    if (paying.get(paymentId) === token) return;
+    paying.set(paymentId, token);
     render();
+    for (let attempt = 1; ; attempt++) {
+      const answer = await api('POST', `/api/orders/${encodeURIComponent(paymentId)}/settle`, { purchaseToken: token });
+      const code = answer.body && answer.body.error ? String(answer.body.error.code) : '';
+      if (answer.status === 200) {
+        const before = orders.find((o) => o.paymentId === paymentId);
+        paying.delete(paymentId);
+        strays = strays.filter((o) => o.token !== token);
+        send({ action: 'consume', purchaseToken: token });
+        if (answer.body.status === 'settled') toast(how.restored ? TEXT.restored(itemFor(before ? before.key : '').title) : TEXT.delivered(itemFor(before ? before.key : '').title));
+        return refreshOrders();
+      }
+      if (answer.status === 404 && code === 'unknown_order') {
+        paying.delete(paymentId);
+        return recordUnknown(paymentId, token);
+      }
+      if (answer.status === 409) {
+        // The market does not vouch for this purchase for this order: it is not delivered, nor let go.
+        paying.delete(paymentId);
+        const order = orders.find((o) => o.paymentId === paymentId);
+        if (order !== undefined) await noteOutcome(order, 'failed', TEXT.refused);
+        return toast(TEXT.refused);
+      }
+      // The server or the market is down: the purchase stays with the app until a later try or restore.
+      serverReachable = answer.status !== 0;
+      if (attempt >= SETTLE_TRIES) {
+        paying.delete(paymentId);
+        render();
+        return toast(TEXT.settleLater);
+      }
+      toast(TEXT.settleLater);
+      await new Promise((resolve) => setTimeout(resolve, 1000 * 2 ** attempt));
+    }
   }
 
   /** A purchase we have no order for: shown, never consumed, so a later restore offers it again. */
   function recordUnknown(/** @type {string} */ paymentId, /** @type {string} */ token) {
-    storeOrders(loadOrders().filter((o) => !(o.status === 'unknown' && o.token === token)));
-    saveOrder({
-      paymentId: paymentId || `unknown-${token}`, key: '', sku: '', status: 'unknown',
+    strays = [...strays.filter((o) => o.token !== token), {
+      paymentId: paymentId || `unknown-${token.slice(0, 8)}`, key: '', sku: '', status: 'unknown',
       token, message: '', createdAt: Date.now(), settledAt: 0,
-    });
+    }];
     toast(TEXT.unknown);
     render();
   }
 
-  function requestRestore() {
-    if (!send({ action: 'restore' })) return toast(TEXT.outsideApp);
+  /**
+   * Asks the app for every purchase still open on the market and waits until each has been handed to
+   * us. An order still waiting for its answer then got nothing, unless this page's own buy is running.
+   */
+  async function restore() {
+    const sent = send({ action: 'restore' });
+    if (sent === undefined) return false;
+    try {
+      await sent;
+    } catch {
+      return true;
+    }
+    for (const order of allOrders()) {
+      if (order.status === 'awaiting' && !buying.has(order.paymentId)) await noteOutcome(order, 'unanswered', '');
+    }
+    return true;
+  }
+
+  async function requestRestore() {
     toast(TEXT.restoreSent);
+    if (!(await restore())) toast(TEXT.outsideApp);
   }
 
   // ---- The app's callbacks --------------------------------------------------------------------
 
   window.onPurchaseSuccess = function (purchaseToken) {
     const token = String(purchaseToken);
-    const order = findOrder((o) => o.token === token && o.status !== 'unknown') || findOrder((o) => o.status === 'awaiting');
+    // One buy at a time: the answer is the running buy's, else that of an order that stopped waiting.
+    const order = findOrder((o) => o.status === 'awaiting' && buying.has(o.paymentId)) || findOrder((o) => o.status === 'awaiting') || findOrder((o) => o.status === 'unanswered');
     if (order === undefined) return recordUnknown('', token);
     toast(TEXT.paid);
-    acceptPayment(order, token);
+    void settle(order.paymentId, token, { restored: false });
   };
 
   window.onPurchaseError = function (sku, message) {
     // The app has shown the user the message in its own dialog; here the order only records it.
     const order = awaitingOrderFor(String(sku));
-    if (order !== undefined) saveOrder({ ...order, status: 'failed', message: String(message) });
+    if (order !== undefined) void noteOutcome(order, 'failed', String(message));
     toast(TEXT.failed);
-    render();
   };
 
   window.onPurchaseCancel = function (sku) {
     const order = awaitingOrderFor(String(sku));
-    if (order !== undefined) saveOrder({ ...order, status: 'cancelled' });
+    if (order !== undefined) void noteOutcome(order, 'cancelled', '');
     toast(TEXT.cancelled);
-    render();
   };
 
   window.onPurchaseRestore = function (paymentId, purchaseToken) {
-    const id = String(paymentId);
-    const token = String(purchaseToken);
-    // Restore repeats what the market still lists, seen before or not: settle each order once.
-    const order = findOrder((o) => o.paymentId === id && o.status !== 'unknown') || findOrder((o) => o.token === token && o.status !== 'unknown');
-    if (order === undefined) return recordUnknown(id, token);
-    if (order.status !== 'settled') toast(TEXT.restored(itemFor(order.key).title));
-    acceptPayment(order, token);
+    // Restore repeats what the market still lists, seen before or not: the server settles each order once.
+    void settle(String(paymentId), String(purchaseToken), { restored: true });
   };
 
   // ---- What the user has ----------------------------------------------------------------------
@@ -359,7 +429,7 @@
     let adsRemoved = false;
     let goldTheme = false;
     let vipUntil = 0;
-    const settled = loadOrders().filter((o) => o.status === 'settled').sort((a, b) => a.settledAt - b.settledAt);
+    const settled = allOrders().filter((o) => o.status === 'settled').sort((a, b) => a.settledAt - b.settledAt);
     for (const order of settled) {
       const item = CATALOGUE[order.key];
       if (item === undefined) continue;
@@ -458,10 +528,10 @@
     document.body.classList.toggle('theme-gold', has.goldTheme);
 
     const notice = byId('notice');
-    notice.hidden = shown.canBuy;
-    notice.replaceChildren(icon(ICONS.info), el('span', {}, TEXT.outsideApp));
+    notice.hidden = shown.canBuy && serverReachable;
+    notice.replaceChildren(icon(ICONS.info), el('span', {}, shown.canBuy ? TEXT.serverNotice : TEXT.outsideApp));
 
-    const orders = loadOrders();
+    const orders = allOrders();
     byId('orders-dot').hidden = !orders.some((o) => o.status === 'awaiting' || o.status === 'paid');
 
     const { page, key } = route();
@@ -531,13 +601,13 @@
     const back = el('button', { class: 'back', type: 'button', id: 'back-button' }, icon(ICONS.back), 'همه محصولات');
     back.addEventListener('click', () => history.back());
 
-    const inFlight = orderInFlight();
+    const inFlight = creating || orderInFlight() !== undefined;
     const owned = ownedText(product, has);
     const buyButton = el('button', { class: 'primary-button', type: 'button', id: 'buy-button' });
-    if (inFlight !== undefined) buyButton.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), TEXT.awaiting);
+    if (inFlight) buyButton.append(el('span', { class: 'spinner', 'aria-hidden': 'true' }), TEXT.awaiting);
     else if (owned && item.perk !== 'vip') buyButton.append(owned);
     else buyButton.append(item.perk === 'vip' && owned ? 'تمدید اشتراک' : 'خرید');
-    buyButton.disabled = !shown.canBuy || inFlight !== undefined || (owned !== '' && item.perk !== 'vip');
+    buyButton.disabled = !shown.canBuy || inFlight || (owned !== '' && item.perk !== 'vip');
     buyButton.addEventListener('click', () => buy(product));
 
     const last = findOrder((o) => o.key === product.key);
@@ -689,16 +759,11 @@
       render();
     });
 
-    const orders = loadOrders();
-    // The answer to a buy of an earlier visit may have been lost with the app: ask for what is unsettled.
-    const unanswered = orders.some((o) => o.status === 'awaiting');
-    const now = Date.now();
-    const updated = orders.map((o) => (o.status === 'awaiting' && now - o.createdAt >= ANSWER_WAIT_MS ? { ...o, status: /** @type {OrderStatus} */ ('unanswered') } : o));
-    storeOrders(updated);
     render();
-    // Paid but not yet settled when the page went away: the server finishes the job.
-    for (const order of updated) if (order.status === 'paid') settleSoon(order.paymentId);
-    if (unanswered && hostApp() !== undefined) send({ action: 'restore' });
+    void refreshOrders().then(async () => {
+      // The answer to a buy of an earlier visit may have been lost with the app: ask for what is unsettled.
+      if (hostApp() !== undefined && orders.some((o) => o.status === 'awaiting')) await restore();
+    });
   }
 
   start();
