@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { RemoteMessage } from '../../platform/firebase.js';
@@ -12,7 +11,7 @@ import type { SimulatedMarket } from '../market/simulated_market.js';
 import { disownFile, ownFile } from '../files/owned_files.js';
 import { replaceFileDurably } from '../market/state_file.js';
 import { PERMISSION_POLICIES, parsePermissionPolicy, type SimulatedNotifications } from '../notifications/notifications.js';
-import { readJsonBody, Refusal, sameSecret, text, whole } from './http_request.js';
+import { addressedHere, LocalServer, readJsonBody, Refusal, refuseLargeBody, refusalHeaders, sameSecret, text, whole, type ConnectionLimits } from './http_request.js';
 
 /** The per-run secret every control request carries, owner-only in the data directory. */
 export const CONTROL_TOKEN_FILE = 'control-token';
@@ -156,7 +155,8 @@ function bearer(request: IncomingMessage): string | undefined {
 
 function send(response: ServerResponse, status: number, body: unknown): void {
   const payload = JSON.stringify(body, (_key, value: unknown) => (value instanceof Map ? [...(value as Map<unknown, unknown>)] : value));
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  const headers = { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' };
+  response.writeHead(status, status === 200 ? headers : refusalHeaders(headers['content-type']));
   response.end(payload);
 }
 
@@ -165,7 +165,7 @@ function send(response: ServerResponse, status: number, body: unknown): void {
  * `<dataDir>/control-token` (owner-only) and the port to `<dataDir>/control-port`; every request must
  * carry the secret as "Authorization: Bearer <token>" or is refused with 401.
  */
-export async function startControlServer(options: { dataDir: string; targets: ControlTargets; port?: number }): Promise<ControlServer> {
+export async function startControlServer(options: { dataDir: string; targets: ControlTargets; port?: number; limits?: ConnectionLimits }): Promise<ControlServer> {
   const token = randomBytes(32).toString('base64url');
   const tokenPath = join(options.dataDir, CONTROL_TOKEN_FILE);
   const portPath = join(options.dataDir, CONTROL_PORT_FILE);
@@ -173,11 +173,15 @@ export async function startControlServer(options: { dataDir: string; targets: Co
   ownFile(tokenPath, `${token}\n`);
   await replaceFileDurably(tokenPath, `${token}\n`);
 
-  const server = createServer((request, response) => {
+  const local: LocalServer = new LocalServer((request, response) => {
     void (async () => {
       try {
+        // Before the secret, so that a page of a rebound host name learns nothing of it by its timing either.
+        if (!addressedHere(request)) throw new Refusal(403, 'the request names another host');
         const given = bearer(request);
         if (given === undefined || !sameSecret(given, token)) throw new Refusal(401, 'missing or wrong control token');
+        local.trust(request);
+        refuseLargeBody(request);
         const path = new URL(request.url ?? '/', 'http://control').pathname;
         const route = ROUTES.get(`${request.method ?? ''} ${path}`);
         if (route === undefined) throw new Refusal(404, `no such control request: ${request.method ?? ''} ${path}`);
@@ -188,15 +192,9 @@ export async function startControlServer(options: { dataDir: string; targets: Co
         else send(response, 500, { error: error instanceof Error ? error.message : String(error) });
       }
     })();
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, CONTROL_HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  }, options.limits);
+  const server = local.server;
+  const port = await local.listen(options.port ?? 0, CONTROL_HOST);
   ownFile(portPath, `${port}\n`);
   await replaceFileDurably(portPath, `${port}\n`);
   return {

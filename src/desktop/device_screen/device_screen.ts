@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
@@ -11,7 +11,7 @@ import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
 import { DEFAULT_SYSTEM_LANGUAGE, handOffNotice, type SystemLanguage } from './system_texts.js';
 import type { WebViewSystemUi } from '../web_view/system_ui.js';
-import { readJsonBody, Refusal, sameSecret, text, whole } from '../control/http_request.js';
+import { addressedHere, LocalServer, readJsonBody, Refusal, refuseLargeBody, refusalHeaders, sameSecret, text, whole, type ConnectionLimits } from '../control/http_request.js';
 
 export const DEVICE_SCREEN_HOST = '127.0.0.1';
 
@@ -46,6 +46,8 @@ export interface DeviceScreenOptions {
   readonly appName?: string;
   /** The host's own messages (standard error). */
   readonly report: (line: string) => void;
+  /** How long its server waits for clients and how many connections it keeps; the local servers' own by default. */
+  readonly limits?: ConnectionLimits;
 }
 
 interface State {
@@ -96,10 +98,13 @@ export class DeviceScreen implements ScreenDisplay {
   readonly systemLanguage: SystemLanguage;
   private readonly html: string;
 
+  private readonly server: Server;
+
   private constructor(
-    private readonly server: Server,
+    private readonly local: LocalServer,
     private readonly options: DeviceScreenOptions,
   ) {
+    this.server = local.server;
     this.layout = phoneLayout(options.safeArea ?? { width: 412, height: 915 });
     this.systemLanguage = options.systemLanguage ?? DEFAULT_SYSTEM_LANGUAGE;
     this.html = deviceScreenHtml({ language: this.systemLanguage, appName: options.appName ?? options.notifications?.appLabel ?? DEFAULT_APP_NAME });
@@ -114,11 +119,11 @@ export class DeviceScreen implements ScreenDisplay {
     });
     this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), KEEP_ALIVE_MILLIS);
     this.keepAlive.unref();
-    server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    this.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this.handle(request, response).catch((error: unknown) => {
         const refusal = error instanceof Refusal ? error : new Refusal(500, error instanceof Error ? error.message : String(error));
         if (!response.headersSent) {
-          response.writeHead(refusal.status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+          response.writeHead(refusal.status, refusalHeaders('text/plain; charset=utf-8'));
         }
         response.end(refusal.message);
       });
@@ -127,15 +132,9 @@ export class DeviceScreen implements ScreenDisplay {
 
   /** Starts the device screen's server on 127.0.0.1. */
   static async start(options: DeviceScreenOptions): Promise<DeviceScreen> {
-    const server = createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, DEVICE_SCREEN_HOST, () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    return new DeviceScreen(server, options);
+    const local = new LocalServer(undefined, options.limits);
+    await local.listen(options.port ?? 0, DEVICE_SCREEN_HOST);
+    return new DeviceScreen(local, options);
   }
 
   get port(): number {
@@ -234,7 +233,9 @@ export class DeviceScreen implements ScreenDisplay {
     const url = new URL(request.url ?? '/', 'http://device-screen');
     const [, secret = '', ...rest] = url.pathname.split('/');
     const given = decodedSegment(secret);
-    if (given === undefined || !sameSecret(given, this.options.secret)) throw new Refusal(403, 'forbidden');
+    if (!addressedHere(request) || given === undefined || !sameSecret(given, this.options.secret)) throw new Refusal(403, 'forbidden');
+    this.local.trust(request);
+    refuseLargeBody(request);
     const route = `${request.method ?? ''} ${rest.join('/')}`;
     switch (route) {
       case 'GET ':
@@ -263,6 +264,7 @@ export class DeviceScreen implements ScreenDisplay {
   }
 
   private subscribe(request: IncomingMessage, response: ServerResponse): void {
+    this.local.keepOpen(request);
     response.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-store', connection: 'keep-alive' });
     response.write(this.stateEvent());
     for (const [key, frame] of this.frames) response.write(`event: frame\ndata: ${JSON.stringify({ key, seq: frame.seq })}\n\n`);
