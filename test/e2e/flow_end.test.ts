@@ -21,7 +21,7 @@ const SHOP = `<!doctype html><meta charset="utf-8"><meta name="viewport" content
       console.log('bought ' + paymentId + ': ' + paid.length);
     }
     await window.HostApp.postMessage({ action: 'restore' });
-    console.log('restored: ' + restored.join(','));
+    console.log('restored: ' + restored.sort().join(','));
   };
 </script>`;
 
