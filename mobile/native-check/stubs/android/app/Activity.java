@@ -1,0 +1,16 @@
+package android.app;
+
+import android.content.ContextWrapper;
+import android.os.Bundle;
+
+// Android's Activity extends ContextThemeWrapper; the layers between hold nothing our code uses.
+public class Activity extends ContextWrapper {
+    public Activity() {
+        super(null);
+        throw new RuntimeException("Stub!");
+    }
+
+    protected void onCreate(Bundle savedInstanceState) {
+        throw new RuntimeException("Stub!");
+    }
+}

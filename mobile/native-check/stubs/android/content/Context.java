@@ -1,0 +1,21 @@
+package android.content;
+
+import android.content.pm.ApplicationInfo;
+
+public abstract class Context {
+    public static final int MODE_PRIVATE = 0x0000;
+
+    public abstract Context getApplicationContext();
+
+    public abstract ApplicationInfo getApplicationInfo();
+
+    public abstract SharedPreferences getSharedPreferences(String name, int mode);
+
+    public final <T> T getSystemService(Class<T> serviceClass) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public final String getString(int resId) {
+        throw new RuntimeException("Stub!");
+    }
+}

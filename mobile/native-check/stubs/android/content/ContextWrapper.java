@@ -1,0 +1,24 @@
+package android.content;
+
+import android.content.pm.ApplicationInfo;
+
+public class ContextWrapper extends Context {
+    public ContextWrapper(Context base) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public Context getApplicationContext() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public ApplicationInfo getApplicationInfo() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public SharedPreferences getSharedPreferences(String name, int mode) {
+        throw new RuntimeException("Stub!");
+    }
+}
