@@ -157,7 +157,7 @@ describe('a link a phone hands to its system', () => {
     await run.tap('#call');
     const notice = run.device.locator('.notice');
     await notice.waitFor();
-    await expect(notice.textContent()).resolves.toContain('A phone opens tel:+982100000000 with its phone app.');
+    await expect(notice.textContent()).resolves.toContain('گوشی \u2068tel:+982100000000\u2069 را با برنامهٔ تلفن باز می‌کند.');
     expect(run.reports).toContain('handed to the system: tel:+982100000000 (a phone opens it with its phone app)');
     expect(run.webView().url()).toMatch(/home\.html$/);
     expect(run.lines.slice(from).filter((line) => line.includes('وبویو'))).toEqual([]);

@@ -85,16 +85,27 @@ function schemeOf(url: string): string {
   return match === null ? '' : `${(match[1] as string).toLowerCase()}:`;
 }
 
-/** The system's notice of a link handed to another app; `opener` is what a phone opens it with, in English. */
+/** What a phone set to Persian says it does with a handed-off `url`; undefined for an opener it has no words for. */
+function persianHandOff(url: string, opener: string): string | undefined {
+  const download = /^its download manager, which saves it as "(.*)"$/.exec(opener);
+  if (download !== null) return `گوشی ${isolate(url)} را با مدیر بارگیری با نام ${isolate(download[1] as string)} ذخیره می‌کند.`;
+  if (opener === 'its print service, which prints the page') return `گوشی صفحهٔ ${isolate(url)} را با سرویس چاپ چاپ می‌کند.`;
+  const known = PERSIAN_OPENERS[schemeOf(url)];
+  if (known !== undefined) return `گوشی ${isolate(url)} را با ${known} باز می‌کند.`;
+  const other = /^the app that takes "(.+)" links, if one is installed$/.exec(opener);
+  if (other !== null) return `گوشی ${isolate(url)} را با برنامه‌ای باز می‌کند که پیوندهای ${isolate(other[1] as string)} را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.`;
+  return undefined;
+}
+
+/**
+ * The system's notice of something the web view handed to the system (a link to another app, a download,
+ * a print); `opener` is what a phone hands it to, in English. Where the Persian words are missing, the
+ * notice stays English rather than say something else.
+ */
 export function handOffNotice(language: SystemLanguage, url: string, opener: string): { title: string; text: string } {
-  if (language === 'en') return { title: 'Handed to the system', text: `A phone opens ${url} with ${opener}.` };
-  const scheme = schemeOf(url);
-  const persian = PERSIAN_OPENERS[scheme];
-  const text =
-    persian === undefined
-      ? `گوشی ${isolate(url)} را با برنامه‌ای باز می‌کند که پیوندهای ${isolate(scheme)} را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.`
-      : `گوشی ${isolate(url)} را با ${persian} باز می‌کند.`;
-  return { title: 'به سیستم سپرده شد', text };
+  const persian = language === 'fa' ? persianHandOff(url, opener) : undefined;
+  if (persian === undefined) return { title: 'Handed to the system', text: `A phone opens ${url} with ${opener}.` };
+  return { title: 'به سیستم سپرده شد', text: persian };
 }
 
 /** The language an option names, or undefined for none of them. */

@@ -283,6 +283,9 @@ describe("the system's notice of a handed-off link", () => {
   it.each([
     ['Persian by default', undefined, 'tel:+989121234567', 'its phone app', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068tel:+989121234567\u2069 را با برنامهٔ تلفن باز می‌کند.' }],
     ['Persian, for a scheme no app is known for', 'fa' as const, 'foo:bar', 'the app that takes "foo:" links, if one is installed', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068foo:bar\u2069 را با برنامه‌ای باز می‌کند که پیوندهای \u2068foo:\u2069 را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.' }],
+    ['Persian, for a download', 'fa' as const, 'https://shop.example/report.zip', 'its download manager, which saves it as "report.zip"', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068https://shop.example/report.zip\u2069 را با مدیر بارگیری با نام \u2068report.zip\u2069 ذخیره می‌کند.' }],
+    ['Persian, for a print', 'fa' as const, 'https://shop.example/order/7', 'its print service, which prints the page', { title: 'به سیستم سپرده شد', text: 'گوشی صفحهٔ \u2068https://shop.example/order/7\u2069 را با سرویس چاپ چاپ می‌کند.' }],
+    ['English where Persian has no words for the opener', 'fa' as const, 'https://shop.example/x', 'its new service', { title: 'Handed to the system', text: 'A phone opens https://shop.example/x with its new service.' }],
     ['English when asked', 'en' as const, 'mailto:shop@example.com', 'its e-mail app', { title: 'Handed to the system', text: 'A phone opens mailto:shop@example.com with its e-mail app.' }],
   ])('speaks the phone\'s language: %s', async (_case, systemLanguage, url, opener, notice) => {
     const screen = await DeviceScreen.start({ secret: SECRET, systemLanguage, report: (line) => reports.push(line) });
