@@ -6,7 +6,7 @@ import { PendingPurchaseStore } from './iap/pending_purchase_store.js';
 import { WebPurchaseBridge } from './iap/web_purchase_bridge.js';
 import { AppColors, errorOverlay, loadingOverlay, startupFailureScreen } from './overlays.js';
 import { backHook } from './page_scripts.generated.js';
-import { logLines, logValue } from './platform/log_text.js';
+import { cutText, logLines, logValue } from './platform/log_text.js';
 import { platform } from './platform/platform.js';
 import type { ScreenNode } from './platform/screen.js';
 import type { FirstContent, WebViewCallbacks, WebViewController, WebViewParams } from './platform/web_view.js';
@@ -151,7 +151,7 @@ export class _WebViewPageState {
       onConsoleMessage: ({ level, message }) => {
         if (!IapLog.enabled) return;
         // Each line under its own tag, so a page cannot pass a line off as the app's.
-        for (const line of logLines(`[WEB][${level}] `, message)) platform().console.writeLine(line);
+        for (const line of logLines(`[WEB][${level}] `, cutText(message))) platform().console.writeLine(line);
       },
       onReceivedServerTrustAuthRequest: () => Promise.resolve('cancel'),
     };

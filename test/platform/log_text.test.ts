@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { logLines, logText, logValue } from '../../src/platform/log_text.js';
+import { cutText, logLines, logText, logValue } from '../../src/platform/log_text.js';
 import { freshCore } from '../support/fresh.js';
 
 describe('log text from outside', () => {
@@ -16,6 +16,11 @@ describe('log text from outside', () => {
     ['Persian with its zero-width non-joiner, kept', 'خریدِ ناتمام ذخیره شد \u200c', 'خریدِ ناتمام ذخیره شد \u200c'],
     ['printable ASCII and emoji, kept', '[IAP] » ok 🙂 \\x1b', '[IAP] » ok 🙂 \\x1b'],
     ['U+00A0 right after the C1 block, kept', '\u00a0', '\u00a0'],
+    ['a right-to-left override turning "gnp.exe" around', 'invoice\u202egnp.exe', 'invoice\\u202egnp.exe'],
+    ['every embedding and override', '\u202a\u202b\u202c\u202d\u202e', '\\u202a\\u202b\\u202c\\u202d\\u202e'],
+    ['every isolate', '\u2066a\u2067b\u2068c\u2069', '\\u2066a\\u2067b\\u2068c\\u2069'],
+    ['the joiners and marks Persian and emoji need, kept', 'می\u200cخواهم \u200f(۱)\u200e 👩\u200d💻', 'می\u200cخواهم \u200f(۱)\u200e 👩\u200d💻'],
+    ['the neighbours of the controls, kept', '\u2027\u202f\u2065\u206a', '\u2027\u202f\u2065\u206a'],
   ])('escapes %s', (_name, text, logged) => {
     expect(logText(text)).toBe(logged);
   });
@@ -27,6 +32,18 @@ describe('log text from outside', () => {
     ['a forged line with controls', 'x\n[IAP] » f\x1b[2J', ['P x', 'P [IAP] » f\\x1b[2J']],
   ])('splits %s into lines of their own prefix', (_name, text, lines) => {
     expect(logLines('P ', text)).toEqual(lines);
+  });
+
+  it.each([
+    ['a text within the bound', 'abc', 8, 'abc'],
+    ['a text of exactly the bound', 'abcdefgh', 8, 'abcdefgh'],
+    ['a text one byte over', 'abcdefghi', 8, 'abcdefgh… [1 bytes left out]'],
+    // "خ" is two bytes: the fifth would end past the bound, so it goes whole.
+    ['Persian, never halved', 'خخخخخ', 9, 'خخخخ… [2 bytes left out]'],
+    ['an emoji of two UTF-16 units, never halved', 'ab🙂cd', 5, 'ab… [6 bytes left out]'],
+    ['a lone surrogate, counted as the three bytes it is written as', 'a\ud800bcd', 4, 'a\ud800… [3 bytes left out]'],
+  ])('cuts %s', (_name, text, bound, cut) => {
+    expect(cutText(text, bound)).toBe(cut);
   });
 
   it('escapes values, and writes absent ones as null', () => {

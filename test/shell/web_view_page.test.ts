@@ -278,6 +278,12 @@ describe('web view callbacks', () => {
     ]);
   });
 
+  it('cut a console message past 16 KiB, saying how much was left out, and show no text-direction control raw', async () => {
+    const { fakes } = await shownPage();
+    callbacksOf(fakes).onConsoleMessage({ level: 'LOG', message: `\u202e${'a'.repeat(20_000)}` });
+    expect(fakes.console.lines.at(-1)).toBe(`[WEB][LOG] \\u202e${'a'.repeat(16 * 1024 - 3)}… [3619 bytes left out]`);
+  });
+
   it('write nothing at all with the purchase log off', async () => {
     const { fakes } = await shownPage({ showLog: false });
     const callbacks = callbacksOf(fakes);
