@@ -145,11 +145,13 @@ const INSTALLS = {
 
 const results = [];
 let interrupted = false;
+// Ctrl-C reaches the running step too; this process outlives it to say what ran.
+process.on('SIGINT', () => undefined);
 
 /** Runs one command with the output passed through; yields its failure's text, or undefined. */
 function runCommand(command, commandArgs, cwd, env = process.env) {
   const result = spawnSync(command, commandArgs, { cwd, stdio: 'inherit', env });
-  if (result.signal === 'SIGINT' || result.signal === 'SIGTERM') interrupted = true;
+  if (result.signal === 'SIGINT' || result.signal === 'SIGTERM' || result.status === 130) interrupted = true;
   if (result.error !== undefined) return result.error.message;
   if (result.status !== 0) return result.signal === null ? `exit ${result.status}` : `ended by ${result.signal}`;
   return undefined;
