@@ -37,8 +37,12 @@ const REACT_NATIVE_SOURCES = [
   'turbomodule/core/interfaces/TurboModule.kt',
 ];
 
-/** Files of the patched packages, as the install left them (patch-package applied). */
-const PATCHED_SOURCES = [];
+/** Files of the patched packages (with the files beside them they need), as the install left them, patched. */
+const PATCHED_SOURCES = [
+  ...['BillingReactNativePackage', 'Error', 'Extensions', 'MyketBillingModule', 'MyketReactiveBillingModule', 'PaymentActivity', 'PaymentCore'].map(
+    (name) => `iab-myket-reactnative/android/src/main/java/ir/myketBillingReactNative/${name}.kt`,
+  ),
+];
 
 function filesUnder(dir, extensions) {
   if (!fs.existsSync(dir)) return [];

@@ -1,6 +1,7 @@
 package android.app;
 
 import android.content.ContextWrapper;
+import android.content.Intent;
 import android.os.Bundle;
 
 // Android's Activity extends ContextThemeWrapper; the layers between hold nothing our code uses.
@@ -11,6 +12,15 @@ public class Activity extends ContextWrapper {
     }
 
     protected void onCreate(Bundle savedInstanceState) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public void startActivity(Intent intent) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void finish() {
         throw new RuntimeException("Stub!");
     }
 }

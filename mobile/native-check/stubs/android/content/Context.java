@@ -11,6 +11,8 @@ public abstract class Context {
 
     public abstract SharedPreferences getSharedPreferences(String name, int mode);
 
+    public abstract void startActivity(Intent intent);
+
     public final <T> T getSystemService(Class<T> serviceClass) {
         throw new RuntimeException("Stub!");
     }

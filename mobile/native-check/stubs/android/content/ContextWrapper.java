@@ -18,6 +18,11 @@ public class ContextWrapper extends Context {
     }
 
     @Override
+    public void startActivity(Intent intent) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
     public SharedPreferences getSharedPreferences(String name, int mode) {
         throw new RuntimeException("Stub!");
     }
