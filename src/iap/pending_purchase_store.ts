@@ -1,3 +1,4 @@
+import { IapLog } from './iap_log.js';
 import { isJsonObject, JsonSyntaxError, jsonTypeName, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { errorText } from '../platform/time_bound.js';
@@ -9,6 +10,8 @@ export const FILES_DIR_METHOD = 'filesDir';
 export const DAMAGED_SUFFIX = '.damaged-';
 /** How many damaged copies are kept beside the file; older ones are deleted. */
 export const DAMAGED_COPIES_KEPT = 5;
+// The purchase log's step for what a save did to the file: every record saved is a purchase's.
+const SAVE_STEP = 'خرید';
 
 /** A stored record holds something other than text where a text belongs. */
 export class PendingPurchaseFormatError extends Error {
@@ -102,9 +105,9 @@ function copyRank(name: string): [string, number] | undefined {
 
 /**
  * The file of pending purchases, keyed by purchase token in the order first stored. Every operation
- * reads the file afresh; none throws, logs or shows anything. Trouble reads as no records, but a write
- * never destroys records: a file that exists and cannot be read is left alone (the write is skipped),
- * and a file that was read but is damaged is first moved aside under a name of its own.
+ * reads the file afresh; none throws or shows anything. Trouble reads as no records, but a write never
+ * destroys records: a file that exists and cannot be read is left alone (the write is skipped), and a
+ * file that was read but is damaged is first moved aside under a name of its own, which is logged.
  */
 export class PendingPurchaseStore {
   private _filesDir: string | undefined;
@@ -123,7 +126,9 @@ export class PendingPurchaseStore {
       if (content.kind === 'unreadable') return notSaved(`the file exists but cannot be read (${content.reason})`);
       if (content.kind === 'damaged') {
         const aside = await this._setAside(path);
-        if (aside !== undefined) return notSaved(`the damaged file (${content.reason}) could not be set aside (${aside})`);
+        if ('failure' in aside) return notSaved(`the damaged file (${content.reason}) could not be set aside (${aside.failure})`);
+        // A person recovers the records from the copy: the log says where it is.
+        IapLog.step(SAVE_STEP, `the damaged pending file (${content.reason}) was set aside as ${aside.copy}`);
       }
       const all = content.kind === 'records' ? content.all : new Map<string, PendingPurchase>();
       all.set(token, purchase);
@@ -208,9 +213,9 @@ export class PendingPurchaseStore {
 
   /**
    * Moves the damaged file at `path` to a name of its own beside it and keeps only the newest copies;
-   * the failure's text when it could not be moved.
+   * the copy's path, or the failure's text when it could not be moved.
    */
-  private async _setAside(path: string): Promise<string | undefined> {
+  private async _setAside(path: string): Promise<{ readonly copy: string } | { readonly failure: string }> {
     const files = platform().files;
     const dir = this._filesDir as string;
     let copy: string;
@@ -220,7 +225,7 @@ export class PendingPurchaseStore {
       for (let n = 2; await files.exists(copy); n += 1) copy = `${base}-${n}`;
       await files.rename(path, copy);
     } catch (error) {
-      return errorText(error);
+      return { failure: errorText(error) };
     }
     try {
       // The copy just made is always kept, even when a clock set back makes its name the oldest.
@@ -234,7 +239,7 @@ export class PendingPurchaseStore {
     } catch {
       // Too many copies cost space, never records: the next setting aside tries again.
     }
-    return undefined;
+    return { copy };
   }
 
   private async _saveAll(all: ReadonlyMap<string, PendingPurchase>): Promise<SaveOutcome> {

@@ -127,6 +127,22 @@ describe('PendingPurchaseStore file', () => {
     expect([...(await fakes.files.readBytes(copies[0] as string))]).toEqual(before);
   });
 
+  it('logs a damaged file set aside with the path of its copy, and nothing when it stayed or the log is off', async () => {
+    const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '{"a":{"purchaseToken":"a"'));
+    const { IapLog } = await import('../../src/iap/iap_log.js');
+    IapLog.enabled = true;
+    await store.save(record('n'));
+    const [copy] = fakes.files.paths().filter((path) => path !== FILE);
+    expect(fakes.console.lines).toEqual([`[IAP] » خرید | the damaged pending file (not JSON) was set aside as ${copy}`]);
+
+    fakes.files.putText(FILE, '[]');
+    fakes.files.failNext('rename', new Error('EROFS: read-only file system'));
+    await store.save(record('m'));
+    IapLog.enabled = false;
+    await store.save(record('k'));
+    expect(fakes.console.lines).toHaveLength(1);
+  });
+
   it('names each copy by its time, keeping only the newest five and leaving other files alone', async () => {
     let now = Date.UTC(2025, 0, 31, 23, 59, 59, 123);
     const { fakes, record, PendingPurchaseStore } = await setUp((f) => f.files.putText(`${FAKE_FILES_DIR}/other.json`, 'x'));
