@@ -19,6 +19,7 @@ const REACT_NATIVE_SOURCES = [
   'ReactApplication.kt',
   'ReactPackage.kt',
   'bridge/Callback.kt',
+  'bridge/JavaScriptModule.kt',
   'bridge/Dynamic.kt',
   'bridge/NativeModule.java',
   'bridge/Promise.kt',
@@ -30,17 +31,27 @@ const REACT_NATIVE_SOURCES = [
   'bridge/ReadableType.kt',
   'bridge/WritableArray.kt',
   'bridge/WritableMap.kt',
+  'common/SystemClock.kt',
+  'common/annotations/internal/InteropLegacyArchitecture.kt',
   'defaults/DefaultReactActivityDelegate.kt',
   'module/model/ReactModuleInfo.kt',
   'module/model/ReactModuleInfoProvider.kt',
   'modules/i18nmanager/I18nUtil.kt',
   'turbomodule/core/interfaces/TurboModule.kt',
+  'uimanager/events/Event.kt',
+  'uimanager/events/EventCategoryDef.kt',
+  'uimanager/events/RCTEventEmitter.kt',
+  'uimanager/events/RCTModernEventEmitter.kt',
 ];
 
 /** Files of the patched packages (with the files beside them they need), as the install left them, patched. */
 const PATCHED_SOURCES = [
   ...['BillingReactNativePackage', 'Error', 'Extensions', 'MyketBillingModule', 'MyketReactiveBillingModule', 'PaymentActivity', 'PaymentCore'].map(
     (name) => `iab-myket-reactnative/android/src/main/java/ir/myketBillingReactNative/${name}.kt`,
+  ),
+  // The web view patch's new events; its changes to the view, its clients and its manager are not compiled here.
+  ...['TopConsoleMessageEvent', 'TopEvaluationResultEvent', 'TopReceivedSubresourceErrorEvent'].map(
+    (name) => `react-native-webview/android/src/main/java/com/reactnativecommunity/webview/events/${name}.kt`,
   ),
 ];
 
