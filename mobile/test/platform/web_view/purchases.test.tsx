@@ -10,6 +10,7 @@ import { freshCore } from '../../support/fresh';
 import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
 import { nativeMyket } from '../../support/native/myket_module';
 import { nativeWebViews } from '../../support/native/web_view';
+import { startApp } from '../../support/app';
 
 type Manager = typeof import('../../../../src/iap/iap_manager');
 type Store = typeof import('../../../../src/iap/pending_purchase_store');
@@ -119,6 +120,20 @@ describe('a page\'s purchases through the Android web view', () => {
       ['onPurchaseRestore', 'pay-3'],
       ['onPurchaseRestore', 'pay-4'],
     ]);
+  });
+
+  it('refuses a buy from a shop document of an opaque origin (a CSP sandbox) before any purchase starts', async () => {
+    const app = await startApp({ pages: { [SHOP]: { script: PAGE_CALLBACKS, sandboxed: true } } });
+    await waitFor(() => expect(nativeWebViews.only.page?.url).toBe(SHOP));
+    const page = nativeWebViews.only.page as NonNullable<typeof nativeWebViews.only.page>;
+    nativeMyket.nextFlow = { kind: 'bought', token: 'token-gggg-0007' };
+    page.run('window.HostApp.postMessage({ action: "buy", sku: "velmorin_coins_100", paymentId: "pay-7" })');
+    await waitFor(() => expect(app.fakes.console.matching('[IAP] ').some((line) => line.includes('origin=null'))).toBe(true));
+    expect(app.fakes.console.matching('[IAP] ').filter((line) => line.includes('origin=null'))).toEqual([
+      expect.stringMatching(/^\[IAP\] » .+ \| ignored: message from a page outside the shop \(origin=null, mainFrame=true\)$/),
+    ]);
+    expect(nativeMyket.calls).not.toContain('launchProcessFlow');
+    expect(page.run('JSON.stringify(window.calls)')).toBe('[]');
   });
 
   it('answers a cancelled purchase with onPurchaseCancel and no dialog', async () => {
