@@ -24,8 +24,9 @@ export const androidConsole: ConsoleOutput = {
 };
 
 /** The Android platform: one adapter per port. */
-export function assembleAndroidPlatform(): { platform: Platform; screen: AndroidScreenHost } {
+export function assembleAndroidPlatform(): { platform: Platform; screen: AndroidScreenHost; notifications: AndroidNotifications } {
   const screen = new AndroidScreenHost(androidWebViewEnvironment);
+  const notifications = new AndroidNotifications();
   const platform: Platform = {
     console: androidConsole,
     assets: new AndroidAssets(),
@@ -36,10 +37,10 @@ export function assembleAndroidPlatform(): { platform: Platform; screen: Android
     myket: new AndroidMyketClient(),
     firebase: new AndroidFirebaseCore(),
     messaging: new AndroidMessaging(),
-    notifications: new AndroidNotifications(),
+    notifications,
     build: buildSettings,
   };
-  return { platform, screen };
+  return { platform, screen, notifications };
 }
 
 /**
@@ -48,11 +49,11 @@ export function assembleAndroidPlatform(): { platform: Platform; screen: Android
  * push message, or a notification event, without the app's start-up or screen.
  */
 export function installAndroidPlatform(): { screen: AndroidScreenHost; App: () => ReactElement } {
-  const { platform, screen } = assembleAndroidPlatform();
+  const { platform, screen, notifications } = assembleAndroidPlatform();
   installPlatform(platform);
   registerBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-  // Taps on notifications while the app is closed open it; the app has nothing more to do with them.
-  notifee.onBackgroundEvent(async () => undefined);
+  // A tap on a notification while the app is in the background or closed: the same tap as in the foreground.
+  notifee.onBackgroundEvent(async (event) => notifications.event(event));
   // The app's locale is English: each Persian panel sets right to left itself (the native side pins it too).
   I18nManager.allowRTL(false);
   return { screen, App: () => <VelmorinRoot host={screen} /> };

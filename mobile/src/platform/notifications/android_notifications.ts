@@ -1,4 +1,4 @@
-import notifee, { AuthorizationStatus, EventType, type AndroidChannel, type Notification } from '@notifee/react-native';
+import notifee, { AuthorizationStatus, EventType, type AndroidChannel, type Event, type Notification } from '@notifee/react-native';
 import type {
   AndroidLocalNotifications,
   AndroidNotificationChannel,
@@ -10,7 +10,7 @@ import type {
 /** What the adapter uses of notifee. */
 export type NotificationLibrary = Pick<
   typeof notifee,
-  'createChannel' | 'displayNotification' | 'requestPermission' | 'getNotificationSettings' | 'onForegroundEvent'
+  'createChannel' | 'displayNotification' | 'requestPermission' | 'getNotificationSettings' | 'onForegroundEvent' | 'getInitialNotification'
 >;
 
 /**
@@ -23,10 +23,32 @@ export const UNSUPPORTED_DETAILS = ['priority', 'silent', 'shortcutId', 'ticker'
 /** The press action every notification carries: without one notifee reports no tap. */
 const PRESS_ACTION = Object.freeze({ id: 'default' });
 
+/**
+ * The small icon of every notification: Android draws only a small icon's alpha, so the full-colour
+ * launcher icon would be a white square. The build makes this drawable, a monochrome silhouette of the
+ * shop's icon; notifee takes a drawable's or a mipmap's resource name.
+ */
+export const SMALL_ICON = 'ic_notification';
+/** The launcher icon, which the core names as the notifications' default icon. */
+const LAUNCHER_ICON = 'ic_launcher';
+
 /** A resource name as notifee takes it: "@mipmap/ic_launcher" is "ic_launcher". */
 function resourceName(icon: string): string {
   const slash = icon.lastIndexOf('/');
   return icon.startsWith('@') && slash >= 0 ? icon.slice(slash + 1) : icon;
+}
+
+/** The small icon for an icon the core names: the launcher icon's silhouette in its place. */
+function smallIconFor(icon: string): string {
+  const name = resourceName(icon);
+  return name === LAUNCHER_ICON ? SMALL_ICON : name;
+}
+
+/** A notifee press as the core's tap: the notification's id and the payload in its data. */
+function tapOf(notification: Notification): NotificationTapResponse {
+  const id = Number(notification.id);
+  const payload = notification.data?.payload;
+  return { ...(Number.isInteger(id) ? { id } : {}), ...(typeof payload === 'string' ? { payload } : {}) };
 }
 
 /** A colour 0xAARRGGBB as Android's #RRGGBB (a notification's colour has no alpha). */
@@ -51,7 +73,12 @@ export function htmlOfText(text: string): string {
 
 /** The local notifications service on Android, over notifee. */
 export class AndroidNotifications implements LocalNotifications {
-  private smallIcon = 'ic_launcher';
+  private smallIcon = SMALL_ICON;
+  private onTap: ((response: NotificationTapResponse) => void) | undefined;
+  /** Taps that came before the core's start-up asked for them (a tap that started the app). */
+  private readonly waitingTaps: NotificationTapResponse[] = [];
+  /** The notifications whose tap was told: one tap comes both as an event and as the app's initial notification. */
+  private readonly tapped = new Set<string>();
 
   readonly android: AndroidLocalNotifications = {
     createNotificationChannel: async (channel) => {
@@ -65,15 +92,35 @@ export class AndroidNotifications implements LocalNotifications {
 
   constructor(private readonly library: NotificationLibrary = notifee) {}
 
+  /**
+   * Taps reach `onTap` however the app was when they came: in the foreground (notifee's foreground
+   * event), in the background (its background event, which index.js hands to `event`), or closed
+   * (the notification that started the app, also asked for here).
+   */
   async initialize(defaultIcon: string, onTap: (response: NotificationTapResponse) => void): Promise<boolean | undefined> {
-    this.smallIcon = resourceName(defaultIcon);
-    this.library.onForegroundEvent(({ type, detail }) => {
-      if (type !== EventType.PRESS || detail.notification === undefined) return;
-      const id = Number(detail.notification.id);
-      const payload = detail.notification.data?.payload;
-      onTap({ ...(Number.isInteger(id) ? { id } : {}), ...(typeof payload === 'string' ? { payload } : {}) });
-    });
+    this.smallIcon = smallIconFor(defaultIcon);
+    this.onTap = onTap;
+    for (const response of this.waitingTaps.splice(0)) onTap(response);
+    this.library.onForegroundEvent((event) => this.event(event));
+    const initial = await this.library.getInitialNotification();
+    if (initial !== null) this.pressed(initial.notification);
     return true;
+  }
+
+  /** A notifee event, of the foreground or of the background (registered at the bundle's top level). */
+  event({ type, detail }: Event): void {
+    if (type === EventType.PRESS && detail.notification !== undefined) this.pressed(detail.notification);
+  }
+
+  private pressed(notification: Notification): void {
+    const key = notification.id ?? '';
+    if (key !== '') {
+      if (this.tapped.has(key)) return;
+      this.tapped.add(key);
+    }
+    const response = tapOf(notification);
+    if (this.onTap === undefined) this.waitingTaps.push(response);
+    else this.onTap(response);
   }
 
   async show(id: number, title: string, body: string, details: AndroidNotificationDetails, payload: string): Promise<void> {
@@ -117,7 +164,7 @@ export function notificationOf(
     data: { payload },
     android: {
       channelId: details.channelId,
-      smallIcon: resourceName(details.icon === '' ? defaultIcon : details.icon),
+      smallIcon: details.icon === '' ? defaultIcon : smallIconFor(details.icon),
       ...(details.largeIcon === null ? {} : { largeIcon: details.largeIcon }),
       importance: details.importance,
       pressAction: PRESS_ACTION,

@@ -4,6 +4,7 @@ import { AndroidMessaging } from '../../../src/platform/firebase/messaging';
 import { AndroidNotifications, htmlOfText } from '../../../src/platform/notifications/android_notifications';
 import NotifeeJSEventEmitter from '@notifee/react-native/src/NotifeeJSEventEmitter';
 import SharedEventEmitter from '@react-native-firebase/app/dist/module/internal/SharedEventEmitter';
+import notifee from '@notifee/react-native';
 import { startApp } from '../../support/app';
 import { nativePush } from '../../support/native/push_modules';
 
@@ -23,12 +24,15 @@ beforeEach(() => {
 
 /** The app started with the Android push adapters over the native modules' doubles, its first page loaded. */
 async function startWithPush(prepare?: () => void) {
+  const notifications = new AndroidNotifications();
+  // As index.js registers it, at the top level.
+  notifee.onBackgroundEvent(async (event) => notifications.event(event));
   const app = await startApp({
     prepare,
     ports: {
       firebase: new AndroidFirebaseCore(),
       messaging: new AndroidMessaging(),
-      notifications: new AndroidNotifications(),
+      notifications,
       build: { firebaseOptions: OPTIONS },
     },
   });
@@ -72,7 +76,7 @@ describe('push notifications on Android', () => {
       title: 'تخفیف &lt;b&gt;ویژه&lt;/b&gt;',
       body: 'A &amp; B<br>دو خط',
       data: { payload: 'm-1' },
-      android: { channelId: 'velmorin_notifications', smallIcon: 'ic_launcher', importance: 4, autoCancel: true, pressAction: { id: 'default' }, sound: 'default' },
+      android: { channelId: 'velmorin_notifications', smallIcon: 'ic_notification', importance: 4, autoCancel: true, pressAction: { id: 'default' }, sound: 'default' },
     });
     expect(shown?.id).toMatch(/^\d+$/);
   });
@@ -84,6 +88,35 @@ describe('push notifications on Android', () => {
     const shown = nativePush.displayed[0] as (typeof nativePush.displayed)[number];
     nativePush.press(shown);
     await waitFor(() => expect(pushLines(app)).toContain(`[PUSH] notification ضربه شد: id=${shown.id}, payload=m-2`));
+  });
+
+  it('reports a tap that comes after the app went to the background, as in the foreground', async () => {
+    const app = await startWithPush();
+    nativePush.deliver({ messageId: 'm-3', notification: { title: 't', body: 'b' } });
+    await waitFor(() => expect(nativePush.displayed).toHaveLength(1));
+    const shown = nativePush.displayed[0] as (typeof nativePush.displayed)[number];
+    nativePush.pressInBackground(shown);
+    await waitFor(() => expect(pushLines(app)).toContain(`[PUSH] notification ضربه شد: id=${shown.id}, payload=m-3`));
+  });
+
+  it('reports once the tap that started a closed app, told both as an event before start-up and as the initial notification', async () => {
+    const tapped = { id: '4242', title: 't', body: 'b', data: { payload: 'm-4' }, android: { channelId: 'velmorin_notifications' } };
+    const app = await startWithPush(() => {
+      nativePush.initialNotification = tapped;
+      nativePush.pressInBackground(tapped);
+    });
+    await waitFor(() => expect(pushLines(app)).toContain('[PUSH] notification ضربه شد: id=4242, payload=m-4'));
+    expect(pushLines(app).filter((line) => line.includes('id=4242'))).toHaveLength(1);
+  });
+
+  it('reports a message opened from the system\'s notification in the background, and the one that started a closed app', async () => {
+    const app = await startWithPush(() => {
+      nativePush.initialMessage = { messageId: 'm-5', data: { orderId: '5' }, notification: { title: 't' } };
+    });
+    await waitFor(() => expect(pushLines(app)).toContain('[PUSH] پیام بازشده از notification: id=m-5, data={orderId: 5}'));
+    expect(pushLines(app).some((line) => line.startsWith('[PUSH] اپ از روی notification باز شد: id=m-5'))).toBe(true);
+    nativePush.openFromBackground({ messageId: 'm-6', data: { orderId: '6' } });
+    await waitFor(() => expect(pushLines(app)).toContain('[PUSH] پیام بازشده از notification: id=m-6, data={orderId: 6}'));
   });
 
   it('fails Firebase\'s start when the build applied no google-services.json', async () => {

@@ -1,4 +1,4 @@
-import { DeviceEventEmitter } from 'react-native';
+import { AppRegistry, DeviceEventEmitter } from 'react-native';
 import { lasting } from './lasting';
 
 /** A message as the Firebase Android SDK hands it to JavaScript. */
@@ -19,6 +19,8 @@ export type DisplayedNotification = Record<string, unknown> & { id: string; andr
 export class NativePush {
   token = 'fcm-token-0123456789-abcdef';
   initialMessage: NativeRemoteMessage | null = null;
+  /** The notifee notification whose tap started the app (notifee's initial notification), until it is read. */
+  initialNotification: DisplayedNotification | null = null;
   /** Android's notification permission as notifee reports it: 1 authorized, 0 denied. */
   permission = 1;
   permissionRequests = 0;
@@ -28,6 +30,7 @@ export class NativePush {
   reset(): void {
     this.token = 'fcm-token-0123456789-abcdef';
     this.initialMessage = null;
+    this.initialNotification = null;
     this.permission = 1;
     this.permissionRequests = 0;
     this.channels.length = 0;
@@ -42,6 +45,19 @@ export class NativePush {
   /** The user taps one of the app's notifications while it runs (notifee's PRESS event). */
   press(notification: DisplayedNotification): void {
     DeviceEventEmitter.emit('app.notifee.notification-event', { type: 1, detail: { notification } });
+  }
+
+  private headlessTasks = 0;
+
+  /** The same tap while the app is in the background or closed: notifee's headless task of the event. */
+  pressInBackground(notification: DisplayedNotification): void {
+    this.headlessTasks += 1;
+    AppRegistry.startHeadlessTask(this.headlessTasks, 'app.notifee.notification-event', { type: 1, detail: { notification, pressAction: { id: 'default' } } });
+  }
+
+  /** The user taps a notification the system showed for a message while the app was in the background. */
+  openFromBackground(message: NativeRemoteMessage): void {
+    DeviceEventEmitter.emit('rnfb_messaging_notification_opened', message);
   }
 
   private readonly emitter = { addListener: () => undefined, removeListeners: () => undefined };
@@ -107,6 +123,11 @@ export class NativePush {
       return { authorizationStatus: this.permission, android: { alarm: 1 } };
     },
     getNotificationSettings: async () => ({ authorizationStatus: this.permission, android: { alarm: 1 } }),
+    getInitialNotification: async () => {
+      const notification = this.initialNotification;
+      this.initialNotification = null;
+      return notification === null ? null : { notification, pressAction: { id: 'default' } };
+    },
   };
 }
 
