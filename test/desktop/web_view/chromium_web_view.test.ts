@@ -171,14 +171,20 @@ describe('user scripts and host calls', () => {
         if (typeof w.__velmorinHostBinding === 'function') w.__velmorinHostBinding('{"id":1,"name":"h","args":"[]"}');
       });
       window.probed = true;`;
+    // A frame of another site, in a process of its own, reports the same.
+    const framed = serve(html(`parent.postMessage(Object.getOwnPropertyNames(window).filter(function (n) { return /velmorin|playwright|__pw/i.test(n); }).join(','), '*');`), 'frame');
     const shop = site.url(serve(html('')));
     const calls: HostCallSender[] = [];
     const { view, events } = await openAt(shop, { userScripts: [userScript('', [new URL(shop).origin])] });
     view.addJavaScriptHandler('h', async (_args, sender) => void calls.push(sender));
-    const foreign = site.url(serve(html(probe)), 'localhost');
+    const foreign = site.url(
+      serve(html(`window.framed = undefined; addEventListener('message', function (event) { window.framed = event.data; }); ${probe}`, `<iframe src="${site.url(framed)}"></iframe>`)),
+      'localhost',
+    );
     view.injectJavascript(`location.href = ${JSON.stringify(foreign)}`);
     await expect(valueOf(view, 'window.probed')).resolves.toBe(true);
     await expect(view.evaluateJavascript('window.found')).resolves.toEqual([]);
+    await expect(valueOf(view, 'window.framed')).resolves.toBe('');
     // An answer would have been sent on the same session before this round trip's.
     await view.evaluateJavascript('0');
     await expect(view.evaluateJavascript('window.answered')).resolves.toBe(false);
