@@ -205,7 +205,7 @@ async function notedOutcome(paymentId: string): Promise<unknown> {
 }
 
 async function deliveredCount(paymentId: string): Promise<number> {
-  return (await database.query('SELECT 1 FROM ledger_deliveries WHERE payment_id = $1', [paymentId])).rows.length;
+  return (await shop.deliveries()).filter((delivery) => delivery.paymentId === paymentId).length;
 }
 
 const coins = (page: Page): Promise<string | null> => page.textContent('#coin-balance');

@@ -10,7 +10,7 @@ const COINS_SKU = 'velmorin_coins_100';
 const LOADED = 'پایانِ لود: ';
 
 async function demoApp(marketPolicy: MarketPolicy): Promise<RunningApp> {
-  const run = await startApp(browser(), { assetsDir: await demoShop(), marketPolicy });
+  const run = await startApp(browser(), { assetsDir: await demoShop(), marketPolicy, shopServer: true });
   await run.line(LOADED);
   return run;
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
-import { Ledger, createShopHandlers, type LedgerDatabase, type Order, type PurchaseValidator } from '@velmorin/shop-server';
+import { Ledger, createShopHandlers, type JsonValue, type LedgerDatabase, type Order, type PurchaseValidator } from '@velmorin/shop-server';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 
 /** A product the demo shop sells: its key in the market configuration and its market sku. */
@@ -38,10 +38,20 @@ export interface DemoShopServerOptions {
   readonly onError?: (error: unknown) => void;
 }
 
+/** What the shop handed its customer for one settled purchase. */
+export interface ShopDelivery {
+  readonly paymentId: string;
+  readonly purchaseToken: string;
+  readonly product: string;
+  readonly customer: string | null;
+}
+
 export interface DemoShopServer {
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
   readonly ledger: Ledger;
+  /** Every delivery the shop made, oldest first. */
+  deliveries(): Promise<ShopDelivery[]>;
   close(): Promise<void>;
 }
 
@@ -60,12 +70,20 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.woff2': 'font/woff2',
 };
 
-// The demo's own note of what the page heard of an open order; the ledger keeps what was settled.
-const OUTCOME_TABLE = `CREATE TABLE IF NOT EXISTS demo_order_outcomes (
+// The demo's own tables: what the page heard of an open order, and what each settlement handed the
+// customer, written in the settlement's own transaction so that it happens exactly once with it.
+const DEMO_TABLES = `CREATE TABLE IF NOT EXISTS demo_order_outcomes (
   payment_id text PRIMARY KEY REFERENCES ledger_orders (payment_id),
   status text NOT NULL,
   message text NOT NULL,
   updated_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE TABLE IF NOT EXISTS demo_deliveries (
+  purchase_token text PRIMARY KEY,
+  payment_id text NOT NULL UNIQUE,
+  product text NOT NULL,
+  customer text,
+  delivered_at timestamptz NOT NULL DEFAULT now()
 )`;
 
 /** A request the server refuses: its status, a stable code and a text. */
@@ -123,8 +141,7 @@ function millisOf(iso: string | null): number {
   return iso === null ? 0 : Date.parse(iso);
 }
 
-function productKeyOf(order: Order): string {
-  const delivers = order.delivers;
+function productKeyOf(delivers: JsonValue): string {
   if (typeof delivers === 'object' && delivers !== null && !Array.isArray(delivers)) {
     const key = (delivers as Record<string, unknown>).product;
     if (typeof key === 'string') return key;
@@ -138,8 +155,19 @@ function productKeyOf(order: Order): string {
  * once; the page sends "consume" only after that. A cookie names the customer, as a shop's session would.
  */
 export async function startDemoShopServer(options: DemoShopServerOptions): Promise<DemoShopServer> {
-  const ledger = await Ledger.open({ database: options.database, validator: options.validator });
-  await options.database.exec(OUTCOME_TABLE);
+  const ledger = await Ledger.open({
+    database: options.database,
+    validator: options.validator,
+    deliver: async (delivery, client) => {
+      await client.query('INSERT INTO demo_deliveries (purchase_token, payment_id, product, customer) VALUES ($1, $2, $3, $4)', [
+        delivery.purchaseToken,
+        delivery.paymentId,
+        productKeyOf(delivery.delivers),
+        delivery.customer,
+      ]);
+    },
+  });
+  await options.database.exec(DEMO_TABLES);
   // The customer each request came as: the session the shop's own hook answers for.
   const customers = new WeakMap<IncomingMessage, string>();
   const orders = createShopHandlers({
@@ -157,7 +185,7 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
     const noted = OUTCOMES.find((outcome) => outcome === rows[0]?.status);
     return {
       paymentId: order.paymentId,
-      key: productKeyOf(order),
+      key: productKeyOf(order.delivers),
       sku: order.sku,
       status: order.state === 'settled' ? 'settled' : (noted ?? 'awaiting'),
       message: order.state === 'settled' ? '' : (rows[0]?.message ?? ''),
@@ -256,6 +284,12 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
   return {
     url: `http://${HOST}:${port}`,
     ledger,
+    deliveries: async () => {
+      const { rows } = await options.database.query<{ payment_id: string; purchase_token: string; product: string; customer: string | null }>(
+        'SELECT payment_id, purchase_token, product, customer FROM demo_deliveries ORDER BY delivered_at, payment_id',
+      );
+      return rows.map((row) => ({ paymentId: row.payment_id, purchaseToken: row.purchase_token, product: row.product, customer: row.customer }));
+    },
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();

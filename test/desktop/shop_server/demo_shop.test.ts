@@ -73,7 +73,7 @@ async function paid(client: RecordingClient, sku: string, paymentId: string): Pr
 }
 
 async function deliveries(shop: DemoShop): Promise<unknown[]> {
-  return (await shop.server.ledger.database.query('SELECT payment_id, delivers FROM ledger_deliveries ORDER BY created_at')).rows;
+  return (await shop.server.deliveries()).map(({ paymentId, product }) => ({ paymentId, product }));
 }
 
 describe('the demo shop server', () => {
@@ -86,7 +86,7 @@ describe('the demo shop server', () => {
     const first = await customer.call('POST', `/api/orders/${paymentId}/settle`, { purchaseToken: token });
     const again = await customer.call('POST', `/api/orders/${paymentId}/settle`, { purchaseToken: token });
     expect([first.status, first.json.status, again.status, again.json.status]).toEqual([200, 'settled', 200, 'settled_already']);
-    expect(await deliveries(shop)).toEqual([{ payment_id: paymentId, delivers: '{"product":"coins_100"}' }]);
+    expect(await deliveries(shop)).toEqual([{ paymentId, product: 'coins_100' }]);
     expect(await customer.orders()).toEqual([expect.objectContaining({ paymentId, key: 'coins_100', sku: 'velmorin_coins_100', status: 'settled', settledAt: expect.any(Number) })]);
   });
 
