@@ -1,3 +1,5 @@
+import { schemeOf } from '../../platform/web_view.js';
+
 /** The language of the simulated phone's own screens (prompts, shade, notices): Persian unless asked. */
 export type SystemLanguage = 'fa' | 'en';
 
@@ -80,17 +82,12 @@ const PERSIAN_OPENERS: Readonly<Record<string, string>> = {
   'myket:': 'برنامهٔ مارکتِ مایکت',
 };
 
-function schemeOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
-  return match === null ? '' : `${(match[1] as string).toLowerCase()}:`;
-}
-
 /** What a phone set to Persian says it does with a handed-off `url`; undefined for an opener it has no words for. */
 function persianHandOff(url: string, opener: string): string | undefined {
   const download = /^its download manager, which saves it as "(.*)"$/.exec(opener);
   if (download !== null) return `گوشی ${isolate(url)} را با مدیر بارگیری با نام ${isolate(download[1] as string)} ذخیره می‌کند.`;
   if (opener === 'its print service, which prints the page') return `گوشی صفحهٔ ${isolate(url)} را با سرویس چاپ چاپ می‌کند.`;
-  const known = PERSIAN_OPENERS[schemeOf(url)];
+  const known = PERSIAN_OPENERS[schemeOf(url) ?? ''];
   if (known !== undefined) return `گوشی ${isolate(url)} را با ${known} باز می‌کند.`;
   const other = /^the app that takes "(.+)" links, if one is installed$/.exec(opener);
   if (other !== null) return `گوشی ${isolate(url)} را با برنامه‌ای باز می‌کند که پیوندهای ${isolate(other[1] as string)} را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.`;
