@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { table, type BenchRow, type Benchmark } from './harness.js';
 import { pendingStoreBenchmark } from './pending_store.js';
+import { shopServerPgliteBenchmark, shopServerPostgresBenchmark } from './shop_server.js';
 import { startupBenchmark } from './startup.js';
 import { webViewBenchmark } from './web_view.js';
 
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 
-const benchmarks: readonly Benchmark[] = [webViewBenchmark, pendingStoreBenchmark, startupBenchmark];
+const benchmarks: readonly Benchmark[] = [webViewBenchmark, pendingStoreBenchmark, startupBenchmark, shopServerPgliteBenchmark, shopServerPostgresBenchmark];
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);

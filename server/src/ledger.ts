@@ -43,7 +43,7 @@ export interface OutboxDelivery {
   readonly sku: string;
   readonly delivers: JsonValue;
   readonly customer: string | null;
-  readonly createdAt: string;
+  readonly settledAt: string;
 }
 
 export type CreateOrderResult =
@@ -86,6 +86,11 @@ export interface LedgerOptions {
   readonly deliver?: DeliverHook;
   /** Runs the package's migrations when the ledger opens (true). */
   readonly migrate?: boolean;
+  /**
+   * Orders and settlements kept in memory, the most recent first (10 000; 0 keeps none). Both are
+   * written once and never change, so a kept one is never stale; what is not kept is read again.
+   */
+  readonly cacheSize?: number;
 }
 
 interface OrderRow {
@@ -126,12 +131,9 @@ const STATE = `SELECT o.payment_id, o.sku, o.delivers, o.customer, o.created_at,
   LEFT JOIN ledger_settlements s ON s.payment_id = q.payment_id
   LEFT JOIN ledger_settlements t ON t.purchase_token = q.token`;
 
-// The settlement and its outbox row in one statement; a conflict on either unique key inserts neither.
-const SETTLE = `WITH s AS (
-    INSERT INTO ledger_settlements (purchase_token, payment_id, purchase_time) VALUES ($1, $2, $3)
-    ON CONFLICT DO NOTHING RETURNING purchase_token, payment_id)
-  INSERT INTO ledger_deliveries (purchase_token, payment_id, sku, delivers, customer)
-  SELECT purchase_token, payment_id, $4, $5, $6 FROM s RETURNING created_at`;
+// A conflict on either unique key inserts nothing: another request settled the token or the order first.
+const SETTLE = `INSERT INTO ledger_settlements (purchase_token, payment_id, purchase_time, sku, delivers, customer)
+  VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING settled_at`;
 
 /** What the database already says about this order and token: settled already, or why not to settle; undefined to go on. */
 function answerOf(state: StateRow, paymentId: string, token: string): SettleResult | undefined {
@@ -153,6 +155,23 @@ export function idProblem(name: string, text: unknown): string | undefined {
   return undefined;
 }
 
+/** A map that forgets its oldest entries past `limit`. */
+class Recent<K, V> {
+  private readonly entries = new Map<K, V>();
+  constructor(private readonly limit: number) {}
+
+  get(key: K): V | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: K, value: V): void {
+    if (this.limit <= 0) return;
+    this.entries.delete(key);
+    this.entries.set(key, value);
+    if (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as K);
+  }
+}
+
 class RolledBack extends Error {
   constructor(readonly result: SettleResult) {
     super('rolled back');
@@ -164,15 +183,24 @@ class RolledBack extends Error {
  * the database's constraints so that any number of server instances can share one database.
  */
 export class Ledger {
+  /** The latest known state of each order. */
+  private readonly orders: Recent<string, Order>;
+  /** The order each settled token settled. */
+  private readonly tokens: Recent<string, string>;
+
   private constructor(
     readonly database: LedgerDatabase,
     private readonly validator: PurchaseValidator,
     private readonly deliver: DeliverHook | undefined,
-  ) {}
+    cacheSize: number,
+  ) {
+    this.orders = new Recent(cacheSize);
+    this.tokens = new Recent(cacheSize);
+  }
 
   static async open(options: LedgerOptions): Promise<Ledger> {
     if (options.migrate ?? true) await migrate(options.database);
-    return new Ledger(options.database, options.validator, options.deliver);
+    return new Ledger(options.database, options.validator, options.deliver, options.cacheSize ?? 10_000);
   }
 
   /** Records an order; the same order again answers the one recorded (`created` false). */
@@ -197,7 +225,10 @@ export class Ledger {
 
   async order(paymentId: string): Promise<Order | undefined> {
     const { rows } = await this.database.query<OrderRow>(`${ORDER_SELECT} WHERE o.payment_id = $1`, [paymentId]);
-    return rows[0] === undefined ? undefined : orderOf(rows[0]);
+    if (rows[0] === undefined) return undefined;
+    const order = orderOf(rows[0]);
+    this.remember(order);
+    return order;
   }
 
   /**
@@ -207,26 +238,39 @@ export class Ledger {
    * without the market.
    */
   async settle(paymentId: string, token: string): Promise<SettleResult> {
-    const state = await this.state(paymentId, token);
-    const early = answerOf(state, paymentId, token);
-    if (early !== undefined) return early;
-    const order = orderOf(state as OrderRow);
+    const kept = this.keptAnswer(paymentId, token);
+    if (kept !== undefined) return kept;
+    let order = this.orders.get(paymentId);
+    const fromMemory = order !== undefined;
+    if (order === undefined) {
+      const state = await this.state(paymentId, token);
+      const early = answerOf(state, paymentId, token);
+      if (early !== undefined) return early;
+      order = orderOf(state as OrderRow);
+    }
     const verified = await this.validator.verify(order.sku, token);
-    if (!verified.ok) return { ok: false, cause: verified.cause, detail: verified.detail };
-    if (verified.purchase.developerPayload !== paymentId) {
-      return { ok: false, cause: 'another_order', detail: `the purchase ${shortToken(token)} pays for another payment id` };
+    const refusal: SettleResult | undefined = !verified.ok
+      ? { ok: false, cause: verified.cause, detail: verified.detail }
+      : verified.purchase.developerPayload !== paymentId
+        ? { ok: false, cause: 'another_order', detail: `the purchase ${shortToken(token)} pays for another payment id` }
+        : undefined;
+    if (refusal !== undefined || !verified.ok) {
+      // Another instance may have settled it since this one last read the order, and the page consumed
+      // it then: the database's record outranks the market's "consumed".
+      if (fromMemory) return answerOf(await this.state(paymentId, token), paymentId, token) ?? (refusal as SettleResult);
+      return refusal as SettleResult;
     }
     const params = [token, paymentId, verified.purchase.purchaseTime, order.sku, JSON.stringify(order.delivers), order.customer];
     let settledAt: unknown;
     if (this.deliver === undefined) {
-      // One statement is one transaction: no round trips for BEGIN and COMMIT.
-      settledAt = (await this.database.query<{ created_at: unknown }>(SETTLE, params)).rows[0]?.created_at;
+      // One statement is a transaction of its own: no round trips for BEGIN and COMMIT.
+      settledAt = (await this.database.query<{ settled_at: unknown }>(SETTLE, params)).rows[0]?.settled_at;
     } else {
       const deliver = this.deliver;
       const delivery: Delivery = { purchaseToken: token, paymentId, sku: order.sku, delivers: order.delivers, customer: order.customer, purchase: verified.purchase };
       try {
         settledAt = await this.database.transaction(async (tx) => {
-          const at = (await tx.query<{ created_at: unknown }>(SETTLE, params)).rows[0]?.created_at;
+          const at = (await tx.query<{ settled_at: unknown }>(SETTLE, params)).rows[0]?.settled_at;
           if (at === undefined) return undefined;
           try {
             await deliver(delivery, tx);
@@ -240,7 +284,11 @@ export class Ledger {
         throw error;
       }
     }
-    if (settledAt !== undefined) return { ok: true, status: 'settled', order: { ...order, state: 'settled', purchaseToken: token, settledAt: isoOf(settledAt) } };
+    if (settledAt !== undefined) {
+      const settled: Order = { ...order, state: 'settled', purchaseToken: token, settledAt: isoOf(settledAt) };
+      this.remember(settled);
+      return { ok: true, status: 'settled', order: settled };
+    }
     // Another request settled this token or this order first: its record answers.
     return answerOf(await this.state(paymentId, token), paymentId, token) ?? { ok: false, cause: 'market_error', detail: 'the settlement left no record' };
   }
@@ -248,7 +296,25 @@ export class Ledger {
   /** The order, its settlement, and the order the token settled, in one query. */
   private async state(paymentId: string, token: string): Promise<StateRow> {
     const { rows } = await this.database.query<StateRow>(STATE, [paymentId, token]);
-    return rows[0] as StateRow;
+    const state = rows[0] as StateRow;
+    if (state.payment_id !== null) this.remember(orderOf(state as OrderRow));
+    if (state.token_order !== null) this.tokens.set(token, state.token_order);
+    return state;
+  }
+
+  private remember(order: Order): void {
+    this.orders.set(order.paymentId, order);
+    if (order.purchaseToken !== null) this.tokens.set(order.purchaseToken, order.paymentId);
+  }
+
+  /** What the kept orders and settlements answer without the database; undefined when they cannot tell. */
+  private keptAnswer(paymentId: string, token: string): SettleResult | undefined {
+    const settled = this.tokens.get(token);
+    const order = this.orders.get(paymentId);
+    if (settled !== undefined && settled !== paymentId) return { ok: false, cause: 'token_used', detail: `the token ${shortToken(token)} settled another order` };
+    if (order?.state !== 'settled') return undefined;
+    if (order.purchaseToken === token) return { ok: true, status: 'settled_already', order };
+    return { ok: false, cause: 'order_settled', detail: `the order ${paymentId} was settled by another purchase` };
   }
 
   /**
@@ -257,8 +323,8 @@ export class Ledger {
    * not marked comes again, so the effect must bear a repeat (at least once).
    */
   async openDeliveries(limit = 100): Promise<OutboxDelivery[]> {
-    const { rows } = await this.database.query<{ purchase_token: string; payment_id: string; sku: string; delivers: string; customer: string | null; created_at: unknown }>(
-      'SELECT purchase_token, payment_id, sku, delivers, customer, created_at FROM ledger_deliveries WHERE done_at IS NULL ORDER BY created_at, purchase_token LIMIT $1',
+    const { rows } = await this.database.query<{ purchase_token: string; payment_id: string; sku: string; delivers: string; customer: string | null; settled_at: unknown }>(
+      'SELECT purchase_token, payment_id, sku, delivers, customer, settled_at FROM ledger_settlements WHERE delivered_at IS NULL ORDER BY settled_at, purchase_token LIMIT $1',
       [Math.max(1, Math.min(limit, 10_000))],
     );
     return rows.map((row) => ({
@@ -267,13 +333,13 @@ export class Ledger {
       sku: row.sku,
       delivers: JSON.parse(row.delivers) as JsonValue,
       customer: row.customer,
-      createdAt: isoOf(row.created_at),
+      settledAt: isoOf(row.settled_at),
     }));
   }
 
   /** Marks a delivery of the outbox done; false when there is none open for the token. */
   async markDelivered(token: string): Promise<boolean> {
-    const { rows } = await this.database.query('UPDATE ledger_deliveries SET done_at = now() WHERE purchase_token = $1 AND done_at IS NULL RETURNING purchase_token', [token]);
+    const { rows } = await this.database.query('UPDATE ledger_settlements SET delivered_at = now() WHERE purchase_token = $1 AND delivered_at IS NULL RETURNING purchase_token', [token]);
     return rows.length === 1;
   }
 }

@@ -50,18 +50,8 @@ export function checkedBaseUrl(text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-function pause(millis: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) return resolve();
-    const done = () => {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    };
-    const timer = setTimeout(done, millis);
-    timer.unref();
-    signal.addEventListener('abort', done, { once: true });
-  });
+function pause(millis: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, millis).unref());
 }
 
 function purchaseOf(value: unknown): MarketPurchase | undefined {
@@ -81,6 +71,15 @@ function purchaseOf(value: unknown): MarketPurchase | undefined {
 }
 
 async function boundedText(response: Response): Promise<string | undefined> {
+  // A declared length is held to by the HTTP client itself; only a body without one is counted here.
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isInteger(declared)) {
+    if (declared > ANSWER_LIMIT) {
+      await response.body?.cancel();
+      return undefined;
+    }
+    return response.text();
+  }
   const reader = response.body?.getReader();
   if (reader === undefined) return '';
   const chunks: Uint8Array[] = [];
@@ -141,31 +140,31 @@ export class MyketVerifier implements PurchaseValidator {
   }
 
   private async verifyOne(sku: string, token: string): Promise<VerifyResult> {
-    const deadline = AbortSignal.timeout(this.options.deadlineMs ?? 30_000);
+    const deadline = Date.now() + (this.options.deadlineMs ?? 30_000);
     const attempts = Math.max(1, this.options.attempts ?? 4);
     const backoff = this.options.backoffMs ?? 250;
     let last = 'no attempt';
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
-      if (deadline.aborted) break;
-      const outcome = await this.attempt(sku, token, deadline);
+      const left = deadline - Date.now();
+      if (left <= 0) break;
+      const outcome = await this.attempt(sku, token, Math.min(this.options.attemptTimeoutMs ?? 10_000, left));
       if (outcome.kind === 'answer') return outcome.result;
       last = outcome.detail;
-      if (attempt < attempts) await pause(backoff * 2 ** (attempt - 1) * (0.5 + Math.random() / 2), deadline);
+      if (attempt < attempts) await pause(Math.min(backoff * 2 ** (attempt - 1) * (0.5 + Math.random() / 2), Math.max(0, deadline - Date.now())));
     }
     return failure('market_unreachable', `the market did not answer (${last})`);
   }
 
-  private async attempt(sku: string, token: string, deadline: AbortSignal): Promise<Attempt> {
+  private async attempt(sku: string, token: string, timeoutMs: number): Promise<Attempt> {
     const address = `${this.base}/api/partners/applications/${encodeURIComponent(this.options.packageName)}/purchases/products/${encodeURIComponent(sku)}/verify`;
     let response: Response;
     let text: string | undefined;
     try {
-      const signal = AbortSignal.any([deadline, AbortSignal.timeout(this.options.attemptTimeoutMs ?? 10_000)]);
       response = await this.fetcher(address, {
         method: 'POST',
         headers: { 'content-type': 'application/json', accept: 'application/json', 'x-access-token': this.accessToken },
         body: JSON.stringify({ tokenId: token }),
-        signal,
+        signal: AbortSignal.timeout(timeoutMs),
         redirect: 'error',
       });
       text = await boundedText(response);

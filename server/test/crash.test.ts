@@ -111,11 +111,11 @@ for (const engine of engines()) {
         await kill(shop, 'SIGTERM');
         const db = await openDatabase(databaseUrl);
         try {
-          const counted = await db.query<{ settled: number; deliveries: number; credits: number; credited: number }>(
-            `SELECT (SELECT count(*)::int FROM ledger_settlements) AS settled, (SELECT count(*)::int FROM ledger_deliveries) AS deliveries,
+          const counted = await db.query<{ settled: number; credits: number; credited: number }>(
+            `SELECT (SELECT count(*)::int FROM ledger_settlements) AS settled,
                     (SELECT count(*)::int FROM credits) AS credits, (SELECT count(DISTINCT payment_id)::int FROM credits) AS credited`,
           );
-          expect(counted.rows).toEqual([{ settled: TOKENS, deliveries: TOKENS, credits: TOKENS, credited: TOKENS }]);
+          expect(counted.rows).toEqual([{ settled: TOKENS, credits: TOKENS, credited: TOKENS }]);
           const mismatched = await db.query(
             `SELECT o.payment_id FROM ledger_orders o LEFT JOIN ledger_settlements s ON s.payment_id = o.payment_id
               WHERE s.purchase_token IS DISTINCT FROM 'crash-token-' || lpad(substr(o.payment_id, 5), 4, '0') || '-xyz'`,

@@ -76,7 +76,6 @@ for (const engine of engines()) {
         expect(result).toMatchObject({ ok: false, cause });
         expect(await ledger.order('pay-1')).toMatchObject({ state: 'awaiting', purchaseToken: null });
         expect(await count('ledger_settlements')).toBe(0);
-        expect(await count('ledger_deliveries')).toBe(0);
       });
 
       it('a token replayed for a second order is refused, without asking the market', async () => {
@@ -97,7 +96,7 @@ for (const engine of engines()) {
         market.add('tok-dddddddddddd-2', { sku: 'coins_100', developerPayload: 'pay-1' });
         await ledger.settle('pay-1', 'tok-dddddddddddd-1');
         expect(await ledger.settle('pay-1', 'tok-dddddddddddd-2')).toMatchObject({ ok: false, cause: 'order_settled' });
-        expect(await count('ledger_deliveries')).toBe(1);
+        expect(await count('ledger_settlements')).toBe(1);
       });
 
       it('an unknown order is refused before the market is asked', async () => {
@@ -145,7 +144,20 @@ for (const engine of engines()) {
       const results = await Promise.all(Array.from({ length: 40 }, () => ledger.settle('pay-1', 'tok-hhhhhhhhhhhh-1')));
       expect(results.every((result) => result.ok)).toBe(true);
       expect(results.filter((result) => result.ok && result.status === 'settled')).toHaveLength(1);
-      expect(await count('ledger_deliveries')).toBe(1);
+      expect(await count('ledger_settlements')).toBe(1);
+    });
+
+    it('an instance that knew the order unsettled answers settled already once another settled it and the page consumed it', async () => {
+      const [a, b] = [await open(), await open()];
+      await a.createOrder({ paymentId: 'pay-1', sku: 'coins_100', delivers: 100 });
+      market.add('tok-jjjjjjjjjjjj-1', { sku: 'coins_100', developerPayload: 'pay-1' });
+      expect(await b.settle('pay-1', 'tok-jjjjjjjjjjjj-1')).toMatchObject({ ok: true, status: 'settled' });
+      market.purchases.get('tok-jjjjjjjjjjjj-1')!.consumptionState = 1;
+      expect(await a.settle('pay-1', 'tok-jjjjjjjjjjjj-1')).toMatchObject({ ok: true, status: 'settled_already', order: { purchaseToken: 'tok-jjjjjjjjjjjj-1' } });
+      // A second purchase for the order the other instance settled is refused for that reason, not the market's.
+      market.add('tok-jjjjjjjjjjjj-2', { sku: 'coins_100', developerPayload: 'pay-1', consumptionState: 1 });
+      expect(await (await open()).settle('pay-1', 'tok-jjjjjjjjjjjj-2')).toMatchObject({ ok: false, cause: 'order_settled' });
+      expect(await count('ledger_settlements')).toBe(1);
     });
 
     it.skipIf(engine.name === 'pglite')('two instances, each with its own pool, settle a token once between them', async () => {
@@ -160,7 +172,7 @@ for (const engine of engines()) {
         const results = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 === 0 ? a : b).settle('pay-1', 'tok-iiiiiiiiiiii-1')));
         expect(results.filter((result) => result.ok && result.status === 'settled')).toHaveLength(1);
         expect(results.filter((result) => result.ok && result.status === 'settled_already')).toHaveLength(29);
-        expect((await dbA.query<{ n: number }>('SELECT count(*)::int AS n FROM ledger_deliveries')).rows).toEqual([{ n: 1 }]);
+        expect((await dbA.query<{ n: number }>('SELECT count(*)::int AS n FROM ledger_settlements')).rows).toEqual([{ n: 1 }]);
       } finally {
         await Promise.all([dbA.close(), dbB.close()]);
       }
