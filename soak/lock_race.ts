@@ -112,7 +112,8 @@ function staleText(kind: StaleLock, dead: number): string {
   }
 }
 
-const markersIn = async (dir: string) => (await readdir(dir)).filter((name) => name.startsWith(`${LOCK}.takeover-`));
+// The markers themselves; a killed start's temporary files stay until they are a minute old.
+const markersIn = async (dir: string) => (await readdir(dir)).filter((name) => /^app\.lock\.takeover-[0-9a-f]{16}$/.test(name));
 const pidIn = async (dir: string) => (JSON.parse(await readFile(join(dir, LOCK), 'utf8')) as { pid: number }).pid;
 
 /**

@@ -10,10 +10,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ONLY_SETTING, PATH_SETTING, RESULTS_SETTING, SEED_SETTING } from './results.js';
 import type { SurfaceResult } from './surfaces/common.js';
-import { BAD_INPUT, CONCURRENCY, NAVIGATION_RACE } from './surfaces/index.js';
+import { BAD_INPUT, CONCURRENCY, IDLE_FLOOD, LOCK_RACE, NAVIGATION_RACE } from './surfaces/index.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const EXPECTED = ['crash kills (SIGKILL)', CONCURRENCY.name, NAVIGATION_RACE.name, ...BAD_INPUT.map((surface) => surface.name)];
+const EXPECTED = ['crash kills (SIGKILL)', CONCURRENCY.name, NAVIGATION_RACE.name, LOCK_RACE.name, IDLE_FLOOD.name, ...BAD_INPUT.map((surface) => surface.name)];
 
 function render(rows: string[][]): string {
   const widths = rows[0]!.map((_, column) => Math.max(...rows.map((r) => [...(r[column] ?? '')].length)));

@@ -33,3 +33,12 @@ export const CRASH_KILLS = { light: 20, soak: 250 } as const;
 
 /** Trials of the navigation race in Chromium; the test command's share is test/desktop/web_view/callback_race.test.ts. */
 export const NAVIGATION_RACE = { name: 'navigation race', run: navigationRaceSurface, light: 108, soak: 520 } as const;
+
+/** Rounds of the data folder's lock race, each a stale lock met by eight starts at once (at least 200 in a full soak). */
+export const LOCK_RACE = { name: 'data folder lock race', contenders: 8, light: 10, soak: 250 } as const;
+
+/**
+ * Connections without the secret flooding each local server while purchases run, in a process whose
+ * open-file limit is below what the flood alone would take (the limit the flood was first seen at).
+ */
+export const IDLE_FLOOD = { name: 'idle-connection flood', perServer: 2_000, purchases: 100, descriptorLimit: 1_024 } as const;

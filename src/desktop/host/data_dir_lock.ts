@@ -230,7 +230,7 @@ async function removeIfHolds(path: string, text: string): Promise<void> {
   if (now === text) await rm(path, { force: true });
 }
 
-// A temporary lock file this old was left by a start killed before it linked or renamed it.
+// A temporary file of the lock or of a marker this old was left by a start killed before it linked or renamed it.
 const STALE_TEMP_MILLIS = 60_000;
 
 // What starts killed in the middle left beside the lock: once this process holds it, every takeover
@@ -244,7 +244,7 @@ async function removeLeftovers(path: string): Promise<void> {
       const rest = entry.startsWith(`${name}.`) ? entry.slice(name.length) : undefined;
       if (rest === undefined) return;
       const marker = rest.startsWith(TAKEOVER_INFIX) && /^[0-9a-f]{16}$/.test(rest.slice(TAKEOVER_INFIX.length));
-      const temporary = /^\.[0-9a-f]{12}\.tmp$/.test(rest) && Date.now() - ((await stat(join(directory, entry)).catch(() => undefined))?.mtimeMs ?? Date.now()) > STALE_TEMP_MILLIS;
+      const temporary = /^(\.takeover-[0-9a-f]{16})?\.[0-9a-f]{12}\.tmp$/.test(rest) && Date.now() - ((await stat(join(directory, entry)).catch(() => undefined))?.mtimeMs ?? Date.now()) > STALE_TEMP_MILLIS;
       if (marker || temporary) await rm(join(directory, entry), { force: true }).catch(() => undefined);
     }),
   );

@@ -62,10 +62,10 @@ describe("the data folder's lock", () => {
   });
 
   it('clears what starts killed beside it left: takeover markers, and its temporary files once a minute old', async () => {
-    const [marker, oldTemp, youngTemp] = ['app.lock.takeover-0123456789abcdef', 'app.lock.0123456789ab.tmp', 'app.lock.ba9876543210.tmp'];
-    for (const name of [marker, oldTemp, youngTemp, 'app.lock.notes']) await writeFile(join(dir, name), lockOf({ pid: deadPid() }));
+    const [marker, oldTemp, oldMarkerTemp, youngTemp] = ['app.lock.takeover-0123456789abcdef', 'app.lock.0123456789ab.tmp', 'app.lock.takeover-0123456789abcdef.0123456789ab.tmp', 'app.lock.ba9876543210.tmp'];
+    for (const name of [marker, oldTemp, oldMarkerTemp, youngTemp, 'app.lock.notes']) await writeFile(join(dir, name), lockOf({ pid: deadPid() }));
     const longAgo = new Date(Date.now() - 120_000);
-    await utimes(join(dir, oldTemp), longAgo, longAgo);
+    for (const name of [oldTemp, oldMarkerTemp]) await utimes(join(dir, name), longAgo, longAgo);
     const lock = await lockDataDir(dir);
     expect((await readdir(dir)).sort()).toEqual([DATA_DIR_LOCK_FILE, youngTemp, 'app.lock.notes'].sort());
     await lock.release();
