@@ -98,6 +98,13 @@ if (!wantsHelp && !chromiumGiven && !onPath('chromium')) {
   }
 }
 
+// The shop server package (server/), which the demo shop runs on and the app compiles against: first.
+const serverEntry = join(root, 'server', 'dist', 'index.js');
+if (!existsSync(serverEntry) || newestSource(join(root, 'server', 'src')) > statSync(serverEntry).mtimeMs) {
+  say('compiling the shop server package ...');
+  run(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'server', 'tsconfig.build.json')]);
+}
+
 const entry = join(root, 'dist', 'src', 'desktop', 'main.js');
 const sourcesChanged = !existsSync(entry) || Math.max(newestSource(join(root, 'src')), statSync(join(root, 'tsconfig.json')).mtimeMs) > statSync(entry).mtimeMs;
 if (sourcesChanged) {
