@@ -49,11 +49,31 @@ const PATCHED_SOURCES = [
   ...['BillingReactNativePackage', 'Error', 'Extensions', 'MyketBillingModule', 'MyketReactiveBillingModule', 'PaymentActivity', 'PaymentCore'].map(
     (name) => `iab-myket-reactnative/android/src/main/java/ir/myketBillingReactNative/${name}.kt`,
   ),
-  // The web view patch's new events; its changes to the view, its clients and its manager are not compiled here.
+  // The web view patch's new files: its events and its settings. Its changes to the view, its clients and its
+  // manager are not compiled here; the settings' view is a stand-in (STAND_INS).
   ...['TopConsoleMessageEvent', 'TopEvaluationResultEvent', 'TopReceivedSubresourceErrorEvent'].map(
     (name) => `react-native-webview/android/src/main/java/com/reactnativecommunity/webview/events/${name}.kt`,
   ),
+  'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewExtraSettings.java',
 ];
+
+/** Stand-ins of patched classes not compiled here, each with the package's file it stands for. */
+const STAND_INS = path.join(MOBILE, 'native-check/stand-ins');
+const WEB_VIEW_JAVA = path.join(MOBILE, 'node_modules/react-native-webview/android/src/main/java');
+
+/** The stand-ins' field declarations that their patched class lacks, word for word. */
+function standInsDrift() {
+  return filesUnder(STAND_INS, ['.java']).flatMap((file) => {
+    const real = path.join(WEB_VIEW_JAVA, path.relative(STAND_INS, file));
+    const text = fs.existsSync(real) ? fs.readFileSync(real, 'utf8') : '';
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^\s+(public |protected |private )?(final )?[\w<>]+ \w+( = [^;]+)?;$/.test(line))
+      .filter((line) => !text.includes(line.trim()))
+      .map((line) => `${path.relative(MOBILE, real)} no longer declares what its stand-in does: ${line.trim()}`);
+  });
+}
 
 function filesUnder(dir, extensions) {
   if (!fs.existsSync(dir)) return [];
@@ -141,10 +161,13 @@ function checkNative({ app = path.join(ANDROID, 'app/src/main/java') } = {}) {
       ...PATCHED_SOURCES.map((file) => path.join(MOBILE, 'node_modules', file)),
       ...REACT_NATIVE_SOURCES.map((file) => path.join(REACT_ANDROID, 'com/facebook/react', file)),
       ...filesUnder(path.join(MOBILE, 'native-check/stubs'), ['.kt', '.java']),
+      ...filesUnder(STAND_INS, ['.kt', '.java']),
       ...filesUnder(path.join(work, 'generated'), ['.java']),
     ];
     const missing = sources.filter((file) => !fs.existsSync(file));
     if (missing.length > 0) return { ok: false, output: `check-native: missing sources: ${missing.join(', ')} (npm ci in mobile/)\n` };
+    const drift = standInsDrift();
+    if (drift.length > 0) return { ok: false, output: `${drift.map((line) => `check-native: ${line}`).join('\n')}\n` };
     const env = { ...process.env, JAVA_HOME: jdk };
     const kotlinOut = path.join(work, 'kotlin');
     // Kotlin first, reading the Java sources for their declarations; then javac against its classes.
@@ -159,7 +182,7 @@ function checkNative({ app = path.join(ANDROID, 'app/src/main/java') } = {}) {
   }
 }
 
-module.exports = { checkNative, REACT_NATIVE_SOURCES, PATCHED_SOURCES };
+module.exports = { checkNative, REACT_NATIVE_SOURCES, PATCHED_SOURCES, standInsDrift };
 
 if (require.main === module) {
   const at = process.argv.indexOf('--app');
