@@ -190,6 +190,22 @@ describe('the Chromium web view on a phone\'s system surfaces', () => {
     ]);
   });
 
+  it("opens a tapped select of a frame of the page's own in the picker too, and the frame gets the choice", async () => {
+    const frame = `<select id="inner" style="width:200px;height:40px"><option>a</option><option>b</option></select>
+      <script>document.getElementById('inner').addEventListener('change', function (e) { parent.postMessage('changed ' + e.target.selectedIndex, '*'); });</script>`;
+    const { view, ui } = await openPage(
+      `<iframe srcdoc="${frame.replace(/"/g, '&quot;')}" style="position:absolute;left:0;top:0;width:300px;height:100px;border:0"></iframe>`,
+      "window.heard = []; addEventListener('message', function (event) { heard.push(event.data); });",
+    );
+    await expect.poll(() => view.page.frames().length).toBe(2);
+    await view.page.frames()[1]?.locator('#inner').waitFor();
+    await view.page.touchscreen.tap(100, 20);
+    await expect.poll(() => ui.pickers.length).toBe(1);
+    expect(ui.pickers[0]?.picker.options.map((option) => option.label)).toEqual(['a', 'b']);
+    ui.pickers[0]?.answer(1);
+    await expect.poll(() => view.evaluateJavascript('heard')).toEqual(['changed 1']);
+  });
+
   it("opens a picker for the page's showPicker() only after a person's own action since the last one closed", async () => {
     const { view, ui } = await openPage(SELECT);
     const session = await browser.chromium.context.newCDPSession(view.page);
