@@ -126,6 +126,11 @@ export class IapManager {
     return service.purchase(product, paymentId);
   }
 
+  /** Resolves once the market can start a query, after a purchase flow that holds it (see `IapService.whenIdle`). */
+  async whenMarketIdle(): Promise<void> {
+    await this._service?.whenIdle?.();
+  }
+
   async queryPurchases(): Promise<PurchaseResult[]> {
     const service = this._service;
     if (service === undefined) return [];

@@ -12,4 +12,9 @@ export interface IapService {
   consume(purchaseToken: string): Promise<boolean>;
   /** One row per purchase the market still holds for the user. */
   queryPurchases(): Promise<PurchaseResult[]>;
+  /**
+   * Resolves once the market can start another operation (a purchase flow it runs one at a time is
+   * over); a service whose market runs operations side by side leaves it out.
+   */
+  whenIdle?(): Promise<void>;
 }

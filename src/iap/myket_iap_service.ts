@@ -65,6 +65,8 @@ export class MyketIapService implements IapService {
   private _available = false;
   // The client wants its own record back to consume, so records are kept by token.
   private readonly _purchases = new Map<string, unknown>();
+  /** The purchase flow open now: the market runs one operation at a time, and its sheet holds the line. */
+  private _flow: Promise<unknown> | undefined;
 
   constructor(private readonly client: MyketBillingClient = platform().myket) {}
 
@@ -89,7 +91,14 @@ export class MyketIapService implements IapService {
   async purchase(product: ProductDef, paymentId: string): Promise<PurchaseResult> {
     try {
       log(`launchPurchaseFlow(sku=${product.sku}) ...`);
-      const answer = await this.client.launchPurchaseFlow(product.sku, paymentId);
+      const flow = this.client.launchPurchaseFlow(product.sku, paymentId);
+      this._flow = flow;
+      let answer: unknown;
+      try {
+        answer = await flow;
+      } finally {
+        if (this._flow === flow) this._flow = undefined;
+      }
       const result = entry(answer, 'result');
       const purchase = entry(answer, 'purchase');
       const hasPurchase = purchase !== undefined && purchase !== null;
@@ -106,6 +115,16 @@ export class MyketIapService implements IapService {
       const text = errorText(error);
       log(`خطا در خرید: ${text}`);
       return PurchaseResult.failure(text, product.key, { market: MARKET });
+    }
+  }
+
+  /** Resolves once no purchase flow is open, so that a query's bound counts from when it can start. */
+  async whenIdle(): Promise<void> {
+    for (let flow = this._flow; flow !== undefined; flow = this._flow) {
+      await flow.then(
+        () => undefined,
+        () => undefined,
+      );
     }
   }
 

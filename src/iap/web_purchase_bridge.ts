@@ -350,6 +350,9 @@ export class WebPurchaseBridge {
   private async _handleRestore(): Promise<void> {
     const manager = IapManager.instance;
     IapLog.step(RESTORE, 'شروع ...');
+    // Asked while the purchase sheet is open, the query starts after that purchase (a purchase's own
+    // bound at most): the query's bound counts from then.
+    await withTimeout(manager.whenMarketIdle(), PURCHASE_SECONDS, 'the open purchase').catch(() => undefined);
     let rows: PurchaseResult[];
     try {
       rows = await withTimeout(manager.queryPurchases(), QUERY_SECONDS, 'the market purchase query');

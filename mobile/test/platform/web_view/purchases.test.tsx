@@ -1,4 +1,4 @@
-import { render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import { AndroidAssets } from '../../../src/platform/assets/android_assets';
 import { AndroidChannels } from '../../../src/platform/channels/android_channels';
 import { AndroidFiles } from '../../../src/platform/files/android_files';
@@ -134,6 +134,36 @@ describe('a page\'s purchases through the Android web view', () => {
     ]);
     expect(nativeMyket.calls).not.toContain('launchProcessFlow');
     expect(page.run('JSON.stringify(window.calls)')).toBe('[]');
+  });
+
+  it('runs a restore asked while the purchase sheet is open after the purchase, with its own full bound', async () => {
+    const shop = await shopInTheWebView();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    try {
+      let close = () => undefined as void;
+      nativeMyket.nextFlow = { kind: 'sheet', token: 'token-hhhh-0008', closes: new Promise<void>((resolve) => (close = resolve)) };
+      shop.send({ action: 'buy', sku: ADS, paymentId: 'pay-8' });
+      await waitFor(() => expect(nativeMyket.calls).toContain('launchProcessFlow'));
+      shop.send({ action: 'restore' });
+      // The sheet stays open well past a query's 30 seconds.
+      for (let second = 0; second < 45; second += 1) {
+        await act(async () => {
+          jest.advanceTimersByTime(1000);
+        });
+      }
+      close();
+      for (let step = 0; step < 40 && shop.calls().length < 2; step += 1) {
+        await act(async () => {
+          jest.advanceTimersByTime(100);
+        });
+      }
+      expect(shop.calls()).toEqual([
+        ['onPurchaseSuccess', 'token-hhhh-0008'],
+        ['onPurchaseRestore', 'pay-8', 'token-hhhh-0008'],
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('answers a cancelled purchase with onPurchaseCancel and no dialog', async () => {

@@ -31,7 +31,11 @@ export function nativePurchase(sku: string, token: string, developerPayload: str
 }
 
 /** How the next purchase flow ends: bought, or the Kotlin's FetchError (message and response code). */
-export type FlowOutcome = { kind: 'bought'; token: string } | { kind: 'failed'; message: string; responseCode: number };
+export type FlowOutcome =
+  | { kind: 'bought'; token: string }
+  | { kind: 'failed'; message: string; responseCode: number }
+  /** The purchase sheet stays open until `closes` settles, then the purchase is made. */
+  | { kind: 'sheet'; token: string; closes: Promise<void> };
 
 /** The Kotlin's `Error.toString()`: the JSON text a rejection carries as its message. */
 function errorText(message: string, responseCode?: number): Error {
@@ -103,6 +107,7 @@ export class NativeMyketModule {
       return this.operation('launchProcessFlow', async () => {
         const outcome = this.nextFlow;
         if (outcome.kind === 'failed') throw errorText(outcome.message, outcome.responseCode);
+        if (outcome.kind === 'sheet') await outcome.closes;
         const purchase = nativePurchase(sku, outcome.token, developerPayload);
         this.owned.push(purchase);
         return JSON.stringify(purchase);
