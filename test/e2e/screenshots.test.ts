@@ -43,7 +43,7 @@ async function shot(run: RunningApp, name: string, selector: string): Promise<vo
 
 describe('pictures of the device screen', () => {
   it('the permission prompt, the shop, the purchase sheet, the failure and exit dialogs, a heads-up and the shade', async () => {
-    const run = await startApp(browser, { assetsDir: await demoShop(), notificationPolicy: 'ask', marketPolicy: { kind: 'ask' } });
+    const run = await startApp(browser, { assetsDir: await demoShop(), notificationPolicy: 'ask', marketPolicy: { kind: 'ask' }, shopServer: true });
     await shot(run, 'permission-prompt', '.prompt');
     await run.device.locator('.prompt button.allow').click();
     await run.line('پایانِ لود: ');
@@ -61,7 +61,7 @@ describe('pictures of the device screen', () => {
     await run.device.locator('.dialog button').click();
 
     await run.device.locator('#back').click();
-    await expect.poll(() => run.webView().url()).toMatch(/index\.html$/);
+    await expect.poll(() => run.webView().url()).toMatch(/\/$/);
     await run.device.keyboard.press('Escape');
     await shot(run, 'exit-dialog', '.dialog');
     await run.device.locator('.dialog button:has-text("انصراف")').click();
@@ -76,7 +76,7 @@ describe('pictures of the device screen', () => {
   });
 
   it('a select\'s picker and the notice of a link handed to the system, on the demo shop', async () => {
-    const run = await startApp(browser, { assetsDir: await demoShop() });
+    const run = await startApp(browser, { assetsDir: await demoShop(), shopServer: true });
     await run.line('پایانِ لود: ');
     await run.tap('#sort');
     await shot(run, 'select-picker', '.picker');
