@@ -1,6 +1,6 @@
 import type { CDPSession, ConsoleMessage, Download, Page, Request } from 'playwright-core';
 import { admitsAddress, admittedCallSource, compileOriginRules, type CompiledOriginRule } from '../../platform/admitted_call.js';
-import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../platform/json.js';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../../platform/json.js';
 import { errorText } from '../../platform/time_bound.js';
 import { askTrustAfterRefusal } from '../../platform/refused_trust.js';
 import { originRules } from '../../platform/page_scripts.generated.js';
@@ -701,38 +701,39 @@ interface HostCall {
   readonly args: string;
 }
 
-/** A host call as host_call.js sends it, or undefined for anything else. */
-function readHostCall(payload: string): HostCall | undefined {
+/** A message of one of the web view's page scripts: a JSON object with a whole-number `id`, or undefined for anything else. */
+function readMessage(payload: string): { readonly id: number; readonly fields: JsonObject } | undefined {
+  let fields: JsonValue;
   try {
-    const value = parseJson(payload);
-    if (!isJsonObject(value)) return undefined;
-    const id = value.get('id');
-    const name = value.get('name');
-    const args = value.get('args');
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || typeof name !== 'string' || typeof args !== 'string') return undefined;
-    return { id, name, args };
+    fields = parseJson(payload);
   } catch {
     return undefined;
   }
+  if (!isJsonObject(fields)) return undefined;
+  const id = fields.get('id');
+  return typeof id === 'number' && Number.isSafeInteger(id) ? { id, fields } : undefined;
+}
+
+/** A host call as host_call.js sends it. */
+function readHostCall(payload: string): HostCall | undefined {
+  const message = readMessage(payload);
+  const name = message?.fields.get('name');
+  const args = message?.fields.get('args');
+  if (message === undefined || typeof name !== 'string' || typeof args !== 'string') return undefined;
+  return { id: message.id, name, args };
 }
 
 type SystemRequest = { readonly id: number; readonly kind: 'print' } | { readonly id: number; readonly kind: 'picker'; readonly picker: string };
 
-/** A request of system_world.js, or undefined for anything else. */
+/** A request of system_world.js. */
 function readSystemRequest(payload: string): SystemRequest | undefined {
-  try {
-    const value = parseJson(payload);
-    if (!isJsonObject(value)) return undefined;
-    const id = value.get('id');
-    const kind = value.get('kind');
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) return undefined;
-    if (kind === 'print') return { id, kind };
-    const picker = value.get('picker');
-    if (kind === 'picker' && typeof picker === 'string') return { id, kind, picker };
-    return undefined;
-  } catch {
-    return undefined;
-  }
+  const message = readMessage(payload);
+  if (message === undefined) return undefined;
+  const kind = message.fields.get('kind');
+  const picker = message.fields.get('picker');
+  if (kind === 'print') return { id: message.id, kind };
+  if (kind === 'picker' && typeof picker === 'string') return { id: message.id, kind, picker };
+  return undefined;
 }
 
 function admitsDocument(rules: readonly string[]): string {
