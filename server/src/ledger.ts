@@ -252,7 +252,11 @@ export class Ledger {
     const refusal: SettleResult | undefined = !verified.ok
       ? { ok: false, cause: verified.cause, detail: verified.detail }
       : verified.purchase.developerPayload !== paymentId
-        ? { ok: false, cause: 'another_order', detail: `the purchase ${shortToken(token)} pays for another payment id` }
+        ? {
+            ok: false,
+            cause: 'another_order',
+            detail: verified.purchase.developerPayload === '' ? `the purchase ${shortToken(token)} carries no payment id` : `the purchase ${shortToken(token)} pays for another payment id`,
+          }
         : undefined;
     if (refusal !== undefined || !verified.ok) {
       // Another instance may have settled it since this one last read the order, and the page consumed
