@@ -7,7 +7,10 @@ import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
  * - `documentStartScripts`: scripts run at document start through `addDocumentStartJavaScript`, each
  *   only in documents its origin rules admit (the library's `injectedJavaScriptBeforeContentLoaded` is
  *   one string, run from `onPageStarted`, for every origin).
- * - `messageOriginRules`: the origins whose documents may post host calls (the library listens to "*").
+ * - `messageOriginRules`: the origins whose documents may post host calls (the library listens to "*";
+ *   the patch admits none until the rules are given).
+ * - a navigation to a scheme the web view does not load is refused natively before it acts; only the
+ *   main frame's reaches `onShouldStartLoadWithRequest`, with no lock (the answer changes nothing).
  * - `onMessage` carries `isMainFrame` and `origin` (the library drops the first and calls the second `url`).
  * - `assetLoaderDomain`: the packaged `assets/` served at `https://<domain>/assets/…` (a `file://` page
  *   has no origin, so the shop's trusted-site rule could admit nothing).
