@@ -31,7 +31,7 @@ export interface IdleFloodResult {
 /**
  * Floods the control endpoint and the device screen of a child process whose open-file limit is
  * `descriptorLimit` with connections that send nothing (`perServer` to each, each one replaced as the
- * server closes it, up to ten times that many), and meanwhile runs `purchases` purchases in it: each must
+ * server closes it, up to twenty times that many), and meanwhile runs `purchases` purchases in it: each must
  * be bought, recorded in the pending store, read back, consumed and removed.
  */
 export async function idleFlood(options: { perServer: number; purchases: number; descriptorLimit: number }): Promise<IdleFloodResult> {
@@ -61,7 +61,7 @@ export async function idleFlood(options: { perServer: number; purchases: number;
     const line = lines.next().then((result) => (result.done === true ? '(ended)' : result.value));
     return await Promise.race([line, timer]);
   };
-  const budget = options.perServer * 10;
+  const budget = options.perServer * 20;
   const open = (port: number, made: { count: number }) => {
     if (!flooding) return;
     if (made.count >= budget) {

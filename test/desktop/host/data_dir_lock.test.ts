@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATA_DIR_LOCK_FILE, DataDirInUseError, DataDirLockError, lockDataDir } from '../../../src/desktop/host/data_dir_lock.js';
-import { lockRace, STALE_LOCKS } from '../../../soak/lock_race.js';
+import { lockRace } from '../../../soak/lock_race.js';
+import { LOCK_RACE } from '../../../soak/surfaces/index.js';
 
 let dir: string;
 let lockPath: string;
@@ -91,7 +92,7 @@ describe("the data folder's lock", () => {
 describe('starts racing for a stale lock', () => {
   it('let exactly one of them take it, the others naming it and changing nothing', async () => {
     // Every kind of stale lock twice, eight processes told at once.
-    const result = await lockRace({ rounds: STALE_LOCKS.length * 2, contenders: 8, seed: Math.floor(Math.random() * 2 ** 31) });
+    const result = await lockRace({ rounds: LOCK_RACE.light, contenders: LOCK_RACE.contenders, seed: Math.floor(Math.random() * 2 ** 31) });
     expect(result.failures).toEqual([]);
   }, 60_000);
 });
