@@ -89,6 +89,7 @@ async function run(options: CommandLine, started: ChromiumStart): Promise<void> 
 
   report(`device screen: ${app.deviceScreen.url}`);
   report(`control endpoint: ${app.control.url} (its token is in ${join(options.dataDir, 'control-token')})`);
+  report(`market validation API: ${app.marketApi.url} (its access token is in ${join(options.dataDir, 'market', 'access-token')})`);
   if (!options.headless && hasDisplay()) {
     try {
       window = await openDeviceScreenWindow({

@@ -7,6 +7,7 @@ import { shortToken } from '../../platform/log_text.js';
 import type { SimulatedMessaging } from '../firebase/messaging.js';
 import { newMessageId } from '../firebase/remote_message.js';
 import { parseMarketPolicy } from '../market/answer_policy.js';
+import { parseMarketApiMode } from '../market/api_mode.js';
 import type { SimulatedMarket } from '../market/simulated_market.js';
 import { disownFile, ownFile } from '../files/owned_files.js';
 import { replaceFileDurably } from '../market/state_file.js';
@@ -102,6 +103,12 @@ const ROUTES: ReadonlyMap<string, Route> = new Map<string, Route>([
     const parsed = parseMarketPolicy(text(body, 'policy'));
     if ('error' in parsed) throw new Refusal(400, parsed.error);
     market.policy = parsed.policy;
+    return { ok: true };
+  }],
+  ['POST /market/api', async (body, { market }) => {
+    const parsed = parseMarketApiMode(text(body, 'mode'));
+    if ('error' in parsed) throw new Refusal(400, parsed.error);
+    market.apiMode = parsed.mode;
     return { ok: true };
   }],
   ['POST /market/sheets/answer', async (body, { market }) => {

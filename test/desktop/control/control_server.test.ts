@@ -97,6 +97,14 @@ describe('the control endpoint', () => {
     await expect(other).resolves.not.toBe('answered');
   });
 
+  it("sets the mode of the market's validation API, refusing unknown ones", async () => {
+    const app = await running();
+    await expect(app.call('POST', '/market/api', { body: { mode: 'fail:503' } })).resolves.toEqual({ status: 200, json: { ok: true } });
+    expect(app.market.apiMode).toEqual({ kind: 'fail', status: 503 });
+    await expect(app.call('POST', '/market/api', { body: { mode: 'sometimes' } })).resolves.toMatchObject({ status: 400 });
+    await expect(app.call('GET', '/state')).resolves.toMatchObject({ status: 200, json: { market: { api: 'fail:503' } } });
+  });
+
   it('sets the market and permission policies, refusing unknown ones', async () => {
     const app = await running();
     await expect(app.call('POST', '/market/policy', { body: { policy: 'fail:6' } })).resolves.toEqual({ status: 200, json: { ok: true } });
