@@ -22,7 +22,7 @@ export class AssetError extends Error {
 }
 
 export interface DesktopAssetsOptions {
-  /** The host's own messages: an asset refused for a link that leads out of a linked folder, once per path. */
+  /** The host's own messages: an asset refused for a link that leads out of a linked folder, once per link. */
   readonly report?: (line: string) => void;
 }
 
@@ -90,8 +90,9 @@ export class DesktopAssets implements AssetBundle {
           continue;
         }
         const reason = `the link ${relative(linked, next)} in the linked folder ${linked} leads outside it, to ${target}`;
-        if (!this.refused.has(path)) {
-          this.refused.add(path);
+        // Once per link, however many files a page asks for through it.
+        if (!this.refused.has(next)) {
+          this.refused.add(next);
           this.options.report?.(`warning: the asset "${path}" is not served: ${reason}; link ${target} into the assets folder itself to serve it`);
         }
         throw new AssetError(path, reason);

@@ -105,11 +105,12 @@ describe('packaged pages', () => {
     expect(served.body).not.toContain('secret');
   });
 
-  it('say once per path why a link out of a linked folder is not served', async () => {
+  it('say once per link why a link out of a linked folder serves nothing', async () => {
     reports.length = 0;
-    for (let i = 0; i < 2; i += 1) await session.request(`${PACKAGED_ORIGIN}/assets/web/shop/escape/hostname`);
+    await symlink(join(root, 'outside'), join(root, 'shop', 'later'));
+    for (const name of ['hostname', 'hostname', 'passwd']) await session.request(`${PACKAGED_ORIGIN}/assets/web/shop/later/${name}`);
     expect(reports).toEqual([
-      `warning: the asset "assets/web/shop/escape/hostname" is not served: the link escape in the linked folder ${join(root, 'shop')} leads outside it, to ${join(root, 'outside')}; link ${join(root, 'outside')} into the assets folder itself to serve it`,
+      `warning: the asset "assets/web/shop/later/hostname" is not served: the link later in the linked folder ${join(root, 'shop')} leads outside it, to ${join(root, 'outside')}; link ${join(root, 'outside')} into the assets folder itself to serve it`,
     ]);
   });
 
