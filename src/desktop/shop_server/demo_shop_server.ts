@@ -245,8 +245,13 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
     response.end(request.method === 'HEAD' ? undefined : bytes);
   };
 
+  let port = 0;
   const server = createServer((request, response) => {
     void (async () => {
+      // A page of another site that renames itself to this address (DNS rebinding) names another host.
+      if (request.headers.host !== `${HOST}:${port}` && request.headers.host !== `localhost:${port}`) {
+        return send(response, 403, { error: { code: 'forbidden', message: 'this server answers its own address only' } });
+      }
       const path = new URL(request.url ?? '/', 'http://shop').pathname;
       let customer = cookieOf(request, CUSTOMER_COOKIE);
       const setCookie: Record<string, string> = {};
@@ -280,7 +285,7 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   return {
     url: `http://${HOST}:${port}`,
     ledger,

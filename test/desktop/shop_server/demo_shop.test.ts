@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
@@ -164,6 +165,22 @@ describe('the demo shop server', () => {
     expect((await fetch(`${shop.server.url}/fonts/Vazirmatn-Bold.woff2`)).status).toBe(200);
     for (const path of ['/../config/app_config.json', '/%2e%2e/config/app_config.json', '/..%2Fconfig%2Fapp_config.json', '/missing.js']) {
       expect((await fetch(`${shop.server.url}${path}`)).status).toBe(404);
+    }
+  });
+
+  it('answers its own address only, not a page of another site renamed to it', async () => {
+    const { shop } = await demoShop();
+    const { port } = new URL(shop.server.url);
+    for (const [host, status] of [[`127.0.0.1:${port}`, 200], [`localhost:${port}`, 200], [`evil.example:${port}`, 403], ['127.0.0.1:1', 403]] as const) {
+      const answer = await new Promise<number>((resolve, reject) => {
+        const request = httpRequest({ host: '127.0.0.1', port, path: '/api/demo/orders', headers: { host } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.on('error', reject);
+        request.end();
+      });
+      expect([host, answer]).toEqual([host, status]);
     }
   });
 
