@@ -441,6 +441,28 @@ describe('the demo shop', () => {
     expect(await page.isVisible('#buy-button')).toBe(true);
   });
 
+  it('sells nothing as a copy without its server, saying so, and asks the app for nothing', async () => {
+    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context.setDefaultTimeout(5_000);
+    await context.addInitScript({ content: stubHost({ store: 'myket', products: PRODUCTS, bridge: 2 }, 'myket') });
+    // Only the shop's files, as a packaged copy has them: every other address is missing.
+    await context.route('https://packaged.test/**', async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      const file = join(ROOT, 'assets', 'web', path === '/' ? 'index.html' : path.slice(1));
+      const body = await readFile(file).catch(() => undefined);
+      await route.fulfill(body === undefined ? { status: 404, body: 'Not Found' } : { status: 200, body, contentType: file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html' });
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto('https://packaged.test/');
+    await expect.poll(() => page.textContent('#notice')).toContain('سرور فروشگاه');
+    await page.click('[data-key="coins_100"]');
+    await page.click('#buy-button');
+    await expect.poll(() => page.textContent('#toasts')).toContain('در دسترس نیست');
+    expect(await messages(page)).toEqual([]);
+    expect(await page.isEnabled('#buy-button')).toBe(true);
+  });
+
   it('says politely that it is outside the app when HostApp is missing', async () => {
     const page = await openShop({ host: null });
     expect(await page.isVisible('#notice')).toBe(true);
