@@ -239,7 +239,8 @@ export class AndroidWebView implements WebViewController {
     this.mount(null);
     const cause = event.nativeEvent.didCrash ? 'crashed' : 'was ended by the system';
     if (next.kind === 'giveUp') {
-      hostLog(`the web view's renderer ${cause} again; given up after ${next.attempts} restarts: ${url}`);
+      // The desktop's words for the same moment.
+      hostLog(`the web view's renderer died again after ${next.attempts} restarts in a row (${url}); it stays down until the error overlay's retry`);
       this.loads.failed(url, RENDERER_GONE_ERROR);
       this.restartAt = { key, url };
       return;

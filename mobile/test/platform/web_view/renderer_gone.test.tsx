@@ -102,6 +102,8 @@ describe('the renderer ended by Android', () => {
       jest.runOnlyPendingTimers();
     });
     await waitFor(() => expect(screen.queryByText(ERROR_TITLE)).toBeNull());
-    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^velmorin: the web view's renderer crashed again; given up after 5 restarts: https:\/\/shop\.example\/$/));
+    expect(console.log).toHaveBeenCalledWith(
+      "velmorin: the web view's renderer died again after 5 restarts in a row (https://shop.example/); it stays down until the error overlay's retry",
+    );
   });
 });
