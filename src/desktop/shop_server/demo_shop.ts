@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { MyketVerifier, openPglite } from '@velmorin/shop-server';
 import { APP_CONFIG_ASSET } from '../../config/app_config.js';
 import { MarketConfig } from '../../iap/iap_models.js';
 import type { AssetBundle } from '../../platform/assets.js';
@@ -8,7 +7,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonValue } from '../../pl
 import type { DesktopAssets } from '../assets/desktop_assets.js';
 import type { SimulatedMarket } from '../market/simulated_market.js';
 import type { MarketApiServer } from '../market/validation_api.js';
-import { startDemoShopServer, type DemoShopServer, type ShopProduct } from './demo_shop_server.js';
+import type { DemoShopServer, ShopProduct } from './demo_shop_server.js';
 
 /** The app configuration's address of the packaged demo shop, which the demo shop server serves instead. */
 export const DEMO_SHOP_PAGE = 'asset:assets/web/index.html';
@@ -65,6 +64,8 @@ export interface DemoShop {
  * simulated market's validation API as a shop's server does with the market's.
  */
 export async function startDemoShop(options: DemoShopOptions): Promise<DemoShop> {
+  // Loaded only for the demo shop: an app on another shop never needs the database engine.
+  const [{ MyketVerifier, openPglite }, { startDemoShopServer }] = await Promise.all([import('@velmorin/shop-server'), import('./demo_shop_server.js')]);
   const products = shopProducts(options.marketsText);
   const folder = join(options.dataDir, DEMO_SHOP_DATABASE_DIR);
   // Orders name customers and purchase tokens: owner-only, as the rest of the data folder.

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -204,6 +204,21 @@ describe('the app configuration with the demo shop', () => {
   it('reads the products of the active market, none from a configuration it cannot read', () => {
     expect(shopProducts(MARKETS).map((product) => product.key)).toEqual(['coins_100', 'coins_500', 'remove_ads', 'premium_theme', 'vip_monthly']);
     expect(shopProducts('{"activeMarket": ')).toEqual([]);
+  });
+
+  it('leaves the packaged page, saying why, when its server cannot start', async () => {
+    const dataDir = await tempDataDir();
+    const { market } = await openMarket(dataDir);
+    const api = await startMarketApi({ market, accessToken: ACCESS });
+    stops.push(() => api.close());
+    // A file where the database's folder belongs.
+    await writeFile(join(dataDir, 'shop'), 'in the way');
+    const reports: string[] = [];
+    const assets = new DesktopAssets(ASSETS);
+    const served = await serveDemoShop({ enabled: true, dataDir, assets, marketsText: MARKETS, market, marketApi: api, accessToken: ACCESS, report: (line) => reports.push(line) });
+    expect(await served.shop).toBeUndefined();
+    expect(reports).toEqual([expect.stringMatching(/^warning: the demo shop's server could not start \(.+\); the app opens the packaged page/)]);
+    expect(await served.assets.loadString('assets/config/app_config.json')).toBe(await assets.loadString('assets/config/app_config.json'));
   });
 
   it('starts no server when the configuration opens another shop', async () => {
