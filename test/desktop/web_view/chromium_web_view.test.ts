@@ -164,7 +164,12 @@ describe('user scripts and host calls', () => {
       var frame = document.createElement('iframe');
       document.body.appendChild(frame);
       var inner = frame.contentWindow;
-      window.found = names(window).concat(names(inner), navigator.webdriver ? ['navigator.webdriver'] : []);
+      // A console that reads what it is given tells a page that the DevTools protocol is on.
+      var read = false;
+      var error = new Error('probe');
+      Object.defineProperty(error, 'stack', { get: function () { read = true; return ''; } });
+      console.debug(error);
+      window.found = names(window).concat(names(inner), navigator.webdriver ? ['navigator.webdriver'] : [], read ? ['console read the stack'] : []);
       window.answered = false;
       window.__velmorinHostAnswer = inner.__velmorinHostAnswer = function () { window.answered = true; };
       [window, inner].forEach(function (w) {
