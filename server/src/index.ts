@@ -4,7 +4,7 @@ export type { MarketPurchase, PurchaseValidator, VerifyFailureCause, VerifyResul
 export { MYKET_API_BASE, MyketVerifier, checkedBaseUrl, type MyketVerifierOptions } from './myket_verifier.js';
 export { FakePurchaseValidator, type FakePurchase } from './fake_validator.js';
 export type { LedgerDatabase, SqlClient, SqlResult } from './database.js';
-export { openPglite, type PgliteOptions } from './pglite_database.js';
+export { openPglite, pgliteDatabase, type PgliteOptions } from './pglite_database.js';
 export { openPostgres, type PostgresOptions } from './postgres_database.js';
 export { MIGRATIONS_DIR, migrate, readMigrations, type Migration } from './migrations.js';
 export {

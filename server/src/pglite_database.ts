@@ -28,7 +28,11 @@ function clientOf(db: PgliteQueries): SqlClient {
  * owns a data folder at a time; statements and transactions run one after another.
  */
 export async function openPglite(options: PgliteOptions = {}): Promise<LedgerDatabase> {
-  const db = await PGlite.create(options.dataDir ?? 'memory://');
+  return pgliteDatabase(await PGlite.create(options.dataDir ?? 'memory://'));
+}
+
+/** The ledger's port over a PGlite the shop opened itself; closing the port closes it. */
+export function pgliteDatabase(db: PGlite): LedgerDatabase {
   const client = clientOf(db);
   return {
     engine: 'pglite',

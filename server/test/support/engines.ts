@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openDatabase, type LedgerDatabase } from '../../src/index.js';
+import { openDatabase, pgliteDatabase, type LedgerDatabase } from '../../src/index.js';
 
 /** One database engine the suites run on. */
 export interface Engine {
@@ -17,11 +18,25 @@ export interface Engine {
   open(): Promise<LedgerDatabase>;
 }
 
+// A new embedded database starts from the files of an empty one: much faster than its own initdb.
+let emptyPglite: Promise<Blob> | undefined;
+async function emptyFiles(): Promise<Blob> {
+  emptyPglite ??= (async () => {
+    const db = await PGlite.create();
+    try {
+      return await db.dumpDataDir('none');
+    } finally {
+      await db.close();
+    }
+  })();
+  return emptyPglite;
+}
+
 const pgliteEngine: Engine = {
   name: 'pglite',
   skip: false,
   freshUrl: () => mkdtemp(join(tmpdir(), 'velmorin-ledger-')),
-  open: () => openDatabase('memory:'),
+  open: async () => pgliteDatabase(await PGlite.create({ loadDataDir: await emptyFiles() })),
 };
 
 function postgresEngine(): Engine {
