@@ -84,7 +84,8 @@ export const startupBenchmark: Benchmark = {
     try {
       let n = 0;
       const settleMs = context.quick ? 500 : 1_000;
-      const appArgs = () => ['--headless', '--assets', assets, '--data-dir', join(scratch, `data-${(n += 1)}`), '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
+      // The packaged demo shop, as the floor serves it: the demo shop's own server and its database are not the app's start-up.
+      const appArgs = () => ['--headless', '--no-shop-server', '--assets', assets, '--data-dir', join(scratch, `data-${(n += 1)}`), '--notifications', 'allow', '--market-answer', 'approve', '--chromium', chromium];
       // The compiled entry that npm start runs, as its own process: the host.
       const compiled = async () => measure([join(root, 'dist', 'src', 'desktop', 'main.js'), ...appArgs()], TEXTS.loadStop, async (pid) => pid, settleMs);
       // scripts/start.mjs checks the installation and the build first, then runs the compiled entry in its own process.
