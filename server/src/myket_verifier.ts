@@ -111,26 +111,36 @@ const failure = (cause: VerifyFailureCause, detail: string, purchase?: MarketPur
  */
 export class MyketVerifier implements PurchaseValidator {
   private readonly base: string;
-  private readonly accessToken: string;
   private readonly fetcher: typeof fetch;
+  private readonly settings: Required<Omit<MyketVerifierOptions, 'accessToken' | 'baseUrl' | 'fetch'>>;
+  // A true private field: util.inspect and console.log show it to nobody.
+  readonly #accessToken: string;
 
-  constructor(private readonly options: MyketVerifierOptions) {
+  constructor(options: MyketVerifierOptions) {
     if (options.packageName.trim() === '') throw new Error('shop-server: the package name is empty');
     if (options.accessToken.trim() === '') throw new Error('shop-server: the market access token is empty');
     this.base = checkedBaseUrl(options.baseUrl ?? MYKET_API_BASE);
-    this.accessToken = options.accessToken.trim();
+    this.#accessToken = options.accessToken.trim();
     this.fetcher = options.fetch ?? fetch;
+    this.settings = {
+      packageName: options.packageName,
+      catalogue: [...(options.catalogue ?? [])],
+      attemptTimeoutMs: options.attemptTimeoutMs ?? 10_000,
+      attempts: Math.max(1, options.attempts ?? 4),
+      backoffMs: options.backoffMs ?? 250,
+      deadlineMs: options.deadlineMs ?? 30_000,
+    };
   }
 
   /** Never show the access token, whatever prints this object. */
   toJSON(): Record<string, unknown> {
-    return { packageName: this.options.packageName, baseUrl: this.base, accessToken: `(${this.accessToken.length} characters)` };
+    return { packageName: this.settings.packageName, baseUrl: this.base, accessToken: `(${this.#accessToken.length} characters)` };
   }
 
   async verify(sku: string, token: string): Promise<VerifyResult> {
     const result = await this.verifyOne(sku, token);
     if (result.ok || result.cause !== 'unknown_token') return result;
-    for (const other of this.options.catalogue ?? []) {
+    for (const other of this.settings.catalogue) {
       if (other === sku) continue;
       const elsewhere = await this.verifyOne(other, token);
       if (elsewhere.ok) return failure('another_sku', `the token ${shortToken(token)} is a purchase of another sku`);
@@ -140,14 +150,14 @@ export class MyketVerifier implements PurchaseValidator {
   }
 
   private async verifyOne(sku: string, token: string): Promise<VerifyResult> {
-    const deadline = Date.now() + (this.options.deadlineMs ?? 30_000);
-    const attempts = Math.max(1, this.options.attempts ?? 4);
-    const backoff = this.options.backoffMs ?? 250;
+    const deadline = Date.now() + this.settings.deadlineMs;
+    const attempts = this.settings.attempts;
+    const backoff = this.settings.backoffMs;
     let last = 'no attempt';
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       const left = deadline - Date.now();
       if (left <= 0) break;
-      const outcome = await this.attempt(sku, token, Math.min(this.options.attemptTimeoutMs ?? 10_000, left));
+      const outcome = await this.attempt(sku, token, Math.min(this.settings.attemptTimeoutMs, left));
       if (outcome.kind === 'answer') return outcome.result;
       last = outcome.detail;
       if (attempt < attempts) await pause(Math.min(backoff * 2 ** (attempt - 1) * (0.5 + Math.random() / 2), Math.max(0, deadline - Date.now())));
@@ -156,13 +166,13 @@ export class MyketVerifier implements PurchaseValidator {
   }
 
   private async attempt(sku: string, token: string, timeoutMs: number): Promise<Attempt> {
-    const address = `${this.base}/api/partners/applications/${encodeURIComponent(this.options.packageName)}/purchases/products/${encodeURIComponent(sku)}/verify`;
+    const address = `${this.base}/api/partners/applications/${encodeURIComponent(this.settings.packageName)}/purchases/products/${encodeURIComponent(sku)}/verify`;
     let response: Response;
     let text: string | undefined;
     try {
       response = await this.fetcher(address, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', 'x-access-token': this.accessToken },
+        headers: { 'content-type': 'application/json', accept: 'application/json', 'x-access-token': this.#accessToken },
         body: JSON.stringify({ tokenId: token }),
         signal: AbortSignal.timeout(timeoutMs),
         redirect: 'error',

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MyketVerifier, checkedBaseUrl, type MyketVerifierOptions, type VerifyResult } from '../src/index.js';
 import { STUB_PACKAGE, startMarketStub, type MarketStub, type StubFault } from './support/market_stub.js';
@@ -158,9 +159,10 @@ describe('settings', () => {
     expect(() => new MyketVerifier({ packageName: '', accessToken: ACCESS_TOKEN })).toThrow('package name is empty');
   });
 
-  it('the verifier printed as JSON shows the access token as its length only', () => {
+  it('the verifier printed, as JSON or by console.log, shows the access token as its length at most', () => {
     const text = JSON.stringify(verifier());
     expect(text).not.toContain(ACCESS_TOKEN);
     expect(text).toContain(`(${ACCESS_TOKEN.length} characters)`);
+    expect(inspect(verifier(), { depth: 10, showHidden: true })).not.toContain(ACCESS_TOKEN);
   });
 });
