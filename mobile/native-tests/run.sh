@@ -15,12 +15,17 @@ command -v javac >/dev/null || { echo "native-tests: javac is missing: apt-get i
 out="$(mktemp -d)"
 trap 'rm -rf "$out"' EXIT
 
+# The web view patch's plain-Java class, as the install's patch-package leaves it.
+gate="$here/../node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/MessageOriginGate.java"
+[ -f "$gate" ] || { echo "native-tests: $gate is missing: cd mobile && npm ci --ignore-scripts && npm run postinstall" >&2; exit 1; }
+
 # The same files Gradle compiles into the app and into the build's own classes.
 sources=(
   "$android"/app/src/main/java/com/velmorin/app/files/*.java
   "$android"/buildSrc/src/main/java/com/velmorin/build/*.java
+  "$gate"
 )
-tests=("$here"/src/com/velmorin/app/files/*.java "$here"/src/com/velmorin/build/*.java)
+tests=("$here"/src/com/velmorin/app/files/*.java "$here"/src/com/velmorin/build/*.java "$here"/src/com/reactnativecommunity/webview/*.java)
 javac --release 17 -encoding UTF-8 -Xlint:all -Werror -d "$out" -cp "$junit:$hamcrest" "${sources[@]}" "${tests[@]}"
 
 classes=()
