@@ -45,5 +45,4 @@ describe('the database an address names', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
-
 });
