@@ -61,6 +61,7 @@ describe('answers of the market as causes', () => {
     ['200 with a body that is not JSON', { status: 200, body: '<html>' }, 'market_error'],
     ['200 without a purchase state', { status: 200, body: '{"kind":"x"}' }, 'market_error'],
     ['200 with an overlong body', { status: 200, body: `{"pad":"${'x'.repeat(70_000)}"}` }, 'market_error'],
+    ['200 with an overlong body sent without a length', { status: 200, body: `{"pad":"${'x'.repeat(70_000)}"}`, chunked: true }, 'market_error'],
   ])('HTTP %s is final: %s, one request', async (_name, fault, cause) => {
     market.faults.push(fault);
     const result = await verifier().verify('gem', TOKEN);

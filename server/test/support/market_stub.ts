@@ -10,7 +10,7 @@ export interface StubPurchase {
 }
 
 /** What the next requests get instead of an answer from the purchases, one entry per request. */
-export type StubFault = { readonly status: number; readonly body?: string } | 'hang' | 'reset';
+export type StubFault = { readonly status: number; readonly body?: string; /** Sent in two writes, without a length. */ readonly chunked?: boolean } | 'hang' | 'reset';
 
 export interface MarketStub {
   readonly url: string;
@@ -65,6 +65,12 @@ export async function startMarketStub(accessToken: string): Promise<MarketStub> 
     }
     if (fault === 'reset') {
       request.socket.destroy();
+      return;
+    }
+    if (fault !== undefined && fault.chunked === true && fault.body !== undefined) {
+      response.writeHead(fault.status, { 'content-type': 'application/json' });
+      response.write(fault.body.slice(0, fault.body.length >> 1));
+      response.end(fault.body.slice(fault.body.length >> 1));
       return;
     }
     if (fault !== undefined) return json(response, fault.status, fault.body ?? { code: fault.status, message: 'fault' });
