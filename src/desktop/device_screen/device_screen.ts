@@ -10,7 +10,7 @@ import { deviceScreen as DEVICE_SCREEN_JS } from './page_scripts.generated.js';
 import { Screencast, type Frame, type PointerPhase, type WebViewInput } from './screencast.js';
 import { Surfaces, type NotificationSource, type SheetSource, type WireSurfaces } from './surfaces.js';
 import { DEFAULT_SYSTEM_LANGUAGE, handOffNotice, type SystemLanguage } from './system_texts.js';
-import type { WebViewSystemUi } from '../web_view/system_ui.js';
+import { handOffLine, type WebViewSystemUi } from '../web_view/system_ui.js';
 import { addressedHere, LocalServer, readJsonBody, Refusal, refuseLargeBody, refusalHeaders, sameSecret, text, whole, type ConnectionLimits } from '../control/http_request.js';
 
 export const DEVICE_SCREEN_HOST = '127.0.0.1';
@@ -198,9 +198,9 @@ export class DeviceScreen implements ScreenDisplay {
   /** What a phone's system shows for the web view, drawn here. */
   private readonly systemUi: WebViewSystemUi = {
     pickOption: (picker, signal) => this.surfaces.pickOption(picker, signal),
-    handOff: (url, opener) => {
-      this.options.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
-      const notice = handOffNotice(this.systemLanguage, url, opener);
+    handOff: (handOff) => {
+      this.options.report(handOffLine(handOff));
+      const notice = handOffNotice(this.systemLanguage, handOff);
       this.surfaces.showNotice(notice.title, notice.text);
     },
   };

@@ -1,4 +1,5 @@
 import { schemeOf } from '../../platform/web_view.js';
+import { openerOf, type HandOff } from '../web_view/system_ui.js';
 
 /** The language of the simulated phone's own screens (prompts, shade, notices): Persian unless asked. */
 export type SystemLanguage = 'fa' | 'en';
@@ -82,27 +83,27 @@ const PERSIAN_OPENERS: Readonly<Record<string, string>> = {
   'myket:': 'برنامهٔ مارکتِ مایکت',
 };
 
-/** What a phone set to Persian says it does with a handed-off `url`; undefined for an opener it has no words for. */
-function persianHandOff(url: string, opener: string): string | undefined {
-  const download = /^its download manager, which saves it as "(.*)"$/.exec(opener);
-  if (download !== null) return `گوشی ${isolate(url)} را با مدیر بارگیری با نام ${isolate(download[1] as string)} ذخیره می‌کند.`;
-  if (opener === 'its print service, which prints the page') return `گوشی صفحهٔ ${isolate(url)} را با سرویس چاپ چاپ می‌کند.`;
-  const known = PERSIAN_OPENERS[schemeOf(url) ?? ''];
-  if (known !== undefined) return `گوشی ${isolate(url)} را با ${known} باز می‌کند.`;
-  const other = /^the app that takes "(.+)" links, if one is installed$/.exec(opener);
-  if (other !== null) return `گوشی ${isolate(url)} را با برنامه‌ای باز می‌کند که پیوندهای ${isolate(other[1] as string)} را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.`;
-  return undefined;
+/** What a phone set to Persian says it does with `handOff`. */
+function persianHandOff(handOff: HandOff): string {
+  const url = isolate(handOff.url);
+  switch (handOff.kind) {
+    case 'download':
+      return `گوشی ${url} را با مدیر بارگیری با نام ${isolate(handOff.fileName)} ذخیره می‌کند.`;
+    case 'print':
+      return `گوشی صفحهٔ ${url} را با سرویس چاپ چاپ می‌کند.`;
+    case 'link': {
+      const scheme = schemeOf(handOff.url) ?? '';
+      const known = PERSIAN_OPENERS[scheme];
+      if (known !== undefined) return `گوشی ${url} را با ${known} باز می‌کند.`;
+      return `گوشی ${url} را با برنامه‌ای باز می‌کند که پیوندهای ${isolate(scheme)} را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.`;
+    }
+  }
 }
 
-/**
- * The system's notice of something the web view handed to the system (a link to another app, a download,
- * a print); `opener` is what a phone hands it to, in English. Where the Persian words are missing, the
- * notice stays English rather than say something else.
- */
-export function handOffNotice(language: SystemLanguage, url: string, opener: string): { title: string; text: string } {
-  const persian = language === 'fa' ? persianHandOff(url, opener) : undefined;
-  if (persian === undefined) return { title: 'Handed to the system', text: `A phone opens ${url} with ${opener}.` };
-  return { title: 'به سیستم سپرده شد', text: persian };
+/** The system's notice of something the web view handed to the system (a link to another app, a download, a print). */
+export function handOffNotice(language: SystemLanguage, handOff: HandOff): { title: string; text: string } {
+  if (language === 'fa') return { title: 'به سیستم سپرده شد', text: persianHandOff(handOff) };
+  return { title: 'Handed to the system', text: `A phone opens ${handOff.url} with ${openerOf(handOff)}.` };
 }
 
 /** The language an option names, or undefined for none of them. */

@@ -23,7 +23,7 @@ import { LoadEvents } from './load_events.js';
 import { ShopServerWatch } from './shop_server.js';
 import { packagedPageUrl, servePackagedPages } from './packaged_pages.js';
 import { hostCall, pageRelay, systemWorld } from './page_scripts.generated.js';
-import { isHandedOff, openerOf, readPicker, type WebViewSystemUi } from './system_ui.js';
+import { handOffLine, isHandedOff, readPicker, type HandOff, type WebViewSystemUi } from './system_ui.js';
 
 /**
  * The binding the host calls go through: in the page's world of every document of the page (frames of
@@ -238,11 +238,11 @@ export class ChromiumWebView implements WebViewController {
     page.on('popup', (popup) => this.popupOpened(popup));
     // A phone's web view hands a download to the system's download manager.
     page.on('download', (download: Download) => {
-      this.handOffUrl(download.url(), `its download manager, which saves it as "${download.suggestedFilename()}"`);
+      this.handOffToSystem({ kind: 'download', url: download.url(), fileName: download.suggestedFilename() });
     });
     // A window for another scheme opens no page at all: Chromium only tells of it.
     session.on('Page.windowOpen', ({ url }) => {
-      if (isHandedOff(url)) this.handOffUrl(url);
+      if (isHandedOff(url)) this.handOffToSystem({ kind: 'link', url });
     });
     page.on('crash', () => {
       if (page === this.currentPage) this.rendererDied();
@@ -336,13 +336,13 @@ export class ChromiumWebView implements WebViewController {
     const url = request.url();
     if (!isHandedOff(url)) return false;
     this.handedOff.add(request);
-    this.handOffUrl(url);
+    this.handOffToSystem({ kind: 'link', url });
     return true;
   }
 
-  private handOffUrl(url: string, opener = openerOf(url)): void {
-    if (this.systemUi === undefined) this.report(`handed to the system: ${url} (a phone opens it with ${opener})`);
-    else this.systemUi.handOff(url, opener);
+  private handOffToSystem(handOff: HandOff): void {
+    if (this.systemUi === undefined) this.report(handOffLine(handOff));
+    else this.systemUi.handOff(handOff);
   }
 
   private closePickers(): void {
@@ -403,7 +403,7 @@ export class ChromiumWebView implements WebViewController {
       session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
     };
     if (request.kind === 'print') {
-      this.handOffUrl(this.loads.currentUrl ?? this.page.url(), 'its print service, which prints the page');
+      this.handOffToSystem({ kind: 'print', url: this.loads.currentUrl ?? this.page.url() });
       answer(0);
       return;
     }

@@ -23,9 +23,18 @@ export interface OptionPicker {
 export interface WebViewSystemUi {
   /** Shows the picker; yields the chosen index, or undefined when it was dismissed or `signal` aborted. */
   pickOption(picker: OptionPicker, signal: AbortSignal): Promise<number | undefined>;
-  /** The web view handed `url` to the system; `opener` names what a phone opens it with ("its phone app"). */
-  handOff(url: string, opener: string): void;
+  /** The web view handed something to the system, as a phone's web view does. */
+  handOff(handOff: HandOff): void;
 }
+
+/** What a phone's web view hands to the system instead of showing it. */
+export type HandOff =
+  /** A navigation to a scheme the web view does not load (tel:, mailto:, a market's own). */
+  | { readonly kind: 'link'; readonly url: string }
+  /** A download, saved by the system's download manager. */
+  | { readonly kind: 'download'; readonly url: string; readonly fileName: string }
+  /** The page's print, done by the system's print service. */
+  | { readonly kind: 'print'; readonly url: string };
 
 
 const OPENERS: Readonly<Record<string, string>> = {
@@ -43,10 +52,23 @@ const OPENERS: Readonly<Record<string, string>> = {
 /** Whether a phone's web view hands a navigation to `url` to the system rather than loading it. */
 export const isHandedOff = isHandedToSystem;
 
-/** What a phone opens a handed-off `url` with. */
-export function openerOf(url: string): string {
-  const scheme = schemeOf(url) ?? '';
-  return OPENERS[scheme] ?? `the app that takes "${scheme}" links, if one is installed`;
+/** What a phone hands `handOff` to, in English. */
+export function openerOf(handOff: HandOff): string {
+  switch (handOff.kind) {
+    case 'download':
+      return `its download manager, which saves it as "${handOff.fileName}"`;
+    case 'print':
+      return 'its print service, which prints the page';
+    case 'link': {
+      const scheme = schemeOf(handOff.url) ?? '';
+      return OPENERS[scheme] ?? `the app that takes "${scheme}" links, if one is installed`;
+    }
+  }
+}
+
+/** The host's own line for a hand-off. */
+export function handOffLine(handOff: HandOff): string {
+  return `handed to the system: ${handOff.url} (a phone opens it with ${openerOf(handOff)})`;
 }
 
 /** The longest picker a page can ask for, and the longest label it shows. */

@@ -7,7 +7,7 @@ import { DeviceScreen } from '../../../src/desktop/device_screen/device_screen.j
 import { SimulatedMarket } from '../../../src/desktop/market/simulated_market.js';
 import { SimulatedNotifications } from '../../../src/desktop/notifications/notifications.js';
 import type { AppInput } from '../../../src/desktop/screen/screen_host.js';
-import type { WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
+import type { HandOff, WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
 import { androidNotificationDetails, velmorinNotificationChannel } from '../../../src/push/notification_channel.js';
 
 const SECRET = 'test-secret-0123456789';
@@ -266,12 +266,12 @@ describe("the system's surfaces for the web view", () => {
     try {
       let ui: WebViewSystemUi | undefined;
       quick.attachWebView('shop', { attachSystemUi: (attached) => (ui = attached) });
-      ui?.handOff('tel:+989121234567', 'its phone app');
+      ui?.handOff({ kind: 'link', url: 'tel:+989121234567' });
       expect(reports).toEqual(['handed to the system: tel:+989121234567 (a phone opens it with its phone app)']);
       expect(quick.state().surfaces.notices).toEqual([{ id: expect.any(Number), title: 'Handed to the system', text: 'A phone opens tel:+989121234567 with its phone app.' }]);
       await expect.poll(() => quick.state().surfaces.notices).toEqual([]);
       // A page that hands off link after link keeps only the newest few notices.
-      for (let i = 0; i < 20; i += 1) ui?.handOff(`tel:${i}`, 'its phone app');
+      for (let i = 0; i < 20; i += 1) ui?.handOff({ kind: 'link', url: `tel:${i}` });
       expect(quick.state().surfaces.notices.map((notice) => notice.text)).toEqual(['tel:17', 'tel:18', 'tel:19'].map((url) => `A phone opens ${url} with its phone app.`));
     } finally {
       await quick.close();
@@ -280,22 +280,23 @@ describe("the system's surfaces for the web view", () => {
 });
 
 describe("the system's notice of a handed-off link", () => {
+  const link = (url: string): HandOff => ({ kind: 'link', url });
   it.each([
-    ['Persian by default', undefined, 'tel:+989121234567', 'its phone app', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068tel:+989121234567\u2069 را با برنامهٔ تلفن باز می‌کند.' }],
-    ['Persian, for a scheme no app is known for', 'fa' as const, 'foo:bar', 'the app that takes "foo:" links, if one is installed', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068foo:bar\u2069 را با برنامه‌ای باز می‌کند که پیوندهای \u2068foo:\u2069 را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.' }],
-    ['Persian, for a download', 'fa' as const, 'https://shop.example/report.zip', 'its download manager, which saves it as "report.zip"', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068https://shop.example/report.zip\u2069 را با مدیر بارگیری با نام \u2068report.zip\u2069 ذخیره می‌کند.' }],
-    ['Persian, for a print', 'fa' as const, 'https://shop.example/order/7', 'its print service, which prints the page', { title: 'به سیستم سپرده شد', text: 'گوشی صفحهٔ \u2068https://shop.example/order/7\u2069 را با سرویس چاپ چاپ می‌کند.' }],
-    ['English where Persian has no words for the opener', 'fa' as const, 'https://shop.example/x', 'its new service', { title: 'Handed to the system', text: 'A phone opens https://shop.example/x with its new service.' }],
-    ['English when asked', 'en' as const, 'mailto:shop@example.com', 'its e-mail app', { title: 'Handed to the system', text: 'A phone opens mailto:shop@example.com with its e-mail app.' }],
-  ])('speaks the phone\'s language: %s', async (_case, systemLanguage, url, opener, notice) => {
+    ['Persian by default', undefined, link('tel:+989121234567'), 'its phone app', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068tel:+989121234567\u2069 را با برنامهٔ تلفن باز می‌کند.' }],
+    ['Persian, for a scheme no app is known for', 'fa' as const, link('foo:bar'), 'the app that takes "foo:" links, if one is installed', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068foo:bar\u2069 را با برنامه‌ای باز می‌کند که پیوندهای \u2068foo:\u2069 را می‌گیرد، اگر چنین برنامه‌ای نصب باشد.' }],
+    ['Persian, for a download', 'fa' as const, { kind: 'download', url: 'https://shop.example/report.zip', fileName: 'report.zip' } as const, 'its download manager, which saves it as "report.zip"', { title: 'به سیستم سپرده شد', text: 'گوشی \u2068https://shop.example/report.zip\u2069 را با مدیر بارگیری با نام \u2068report.zip\u2069 ذخیره می‌کند.' }],
+    ['Persian, for a print', 'fa' as const, { kind: 'print', url: 'https://shop.example/order/7' } as const, 'its print service, which prints the page', { title: 'به سیستم سپرده شد', text: 'گوشی صفحهٔ \u2068https://shop.example/order/7\u2069 را با سرویس چاپ چاپ می‌کند.' }],
+    ['English when asked', 'en' as const, link('mailto:shop@example.com'), 'its e-mail app', { title: 'Handed to the system', text: 'A phone opens mailto:shop@example.com with its e-mail app.' }],
+    ['English, for a print', 'en' as const, { kind: 'print', url: 'https://shop.example/order/7' } as const, 'its print service, which prints the page', { title: 'Handed to the system', text: 'A phone opens https://shop.example/order/7 with its print service, which prints the page.' }],
+  ])('speaks the phone\'s language: %s', async (_case, systemLanguage, handOff, opener, notice) => {
     const screen = await DeviceScreen.start({ secret: SECRET, systemLanguage, report: (line) => reports.push(line) });
     try {
       let ui: WebViewSystemUi | undefined;
       screen.attachWebView('shop', { attachSystemUi: (attached) => (ui = attached) });
-      ui?.handOff(url, opener);
+      ui?.handOff(handOff);
       expect(screen.state().surfaces.notices).toEqual([{ id: expect.any(Number), ...notice }]);
       // The host's own line stays in the host's language.
-      expect(reports.at(-1)).toBe(`handed to the system: ${url} (a phone opens it with ${opener})`);
+      expect(reports.at(-1)).toBe(`handed to the system: ${handOff.url} (a phone opens it with ${opener})`);
     } finally {
       await screen.close();
     }

@@ -84,7 +84,7 @@ function chromiumRig(chromium: () => DesktopChromium, site: () => TestSite, dir:
       const { view, events } = await openWebView(chromium(), { first, userScripts, assets: new DesktopAssets(assetsDir) });
       open.push(view);
       const handedOff: string[] = [];
-      view.attachSystemUi({ pickOption: async () => undefined, handOff: (url) => handedOff.push(url) });
+      view.attachSystemUi({ pickOption: async () => undefined, handOff: ({ url }) => handedOff.push(url) });
       await events.stopped(1);
       return {
         view,

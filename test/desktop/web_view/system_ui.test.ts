@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWebView } from '../../../src/desktop/web_view/chromium_web_view.js';
-import { isHandedOff, openerOf, readPicker, type OptionPicker, type WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
+import { isHandedOff, openerOf, readPicker, type HandOff, type OptionPicker, type WebViewSystemUi } from '../../../src/desktop/web_view/system_ui.js';
 import { openWebView, startChromium } from './support/chromium_rig.js';
 import { html, TestSite } from './support/test_site.js';
 
@@ -25,7 +25,7 @@ describe('the schemes a phone hands to its system', () => {
     ['/relative/path', false, undefined],
   ])('%s: handed off %s', (url, handedOff, opener) => {
     expect(isHandedOff(url)).toBe(handedOff);
-    if (opener !== undefined) expect(openerOf(url)).toBe(opener);
+    if (opener !== undefined) expect(openerOf({ kind: 'link', url })).toBe(opener);
   });
 });
 
@@ -66,8 +66,8 @@ class RecordingSystemUi implements WebViewSystemUi {
     return new Promise((resolve) => this.pickers.push({ picker, signal, answer: resolve }));
   }
 
-  handOff(url: string, opener: string): void {
-    this.handOffs.push([url, opener]);
+  handOff(handOff: HandOff): void {
+    this.handOffs.push([handOff.url, openerOf(handOff)]);
   }
 }
 
