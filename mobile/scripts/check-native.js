@@ -3,7 +3,8 @@
 // they compile here and small stubs of the rest (native-check/stubs/: the Android SDK's, androidx's and React
 // Native's members our code uses, with their published signatures). It finds misspelt members, wrong types and
 // missing imports; it is no build: no resources, manifest, Gradle or device.
-// Usage: node scripts/check-native.js [--app DIR] (DIR in place of android/app/src/main/java). Needs JDK 17.
+// Usage: node scripts/check-native.js [--app DIR] [--patched DIR] (in place of android/app/src/main/java, and of
+// node_modules for the patched packages). Needs JDK 17.
 const fs = require('fs');
 const os = require('os');
 const path = require('path');
@@ -19,6 +20,7 @@ const REACT_NATIVE_SOURCES = [
   'ReactApplication.kt',
   'ReactPackage.kt',
   'bridge/Callback.kt',
+  'bridge/JavaScriptContextHolder.kt',
   'bridge/JavaScriptModule.kt',
   'bridge/Dynamic.kt',
   'bridge/NativeModule.java',
@@ -42,37 +44,37 @@ const REACT_NATIVE_SOURCES = [
   'uimanager/events/EventCategoryDef.kt',
   'uimanager/events/RCTEventEmitter.kt',
   'uimanager/events/RCTModernEventEmitter.kt',
+  'TurboReactPackage.kt',
+  'bridge/ActivityEventListener.kt',
+  'bridge/LifecycleEventListener.kt',
+  'common/MapBuilder.kt',
+  'module/annotations/ReactModule.kt',
+  'modules/core/PermissionAwareActivity.kt',
+  'modules/core/PermissionListener.kt',
+  'uimanager/ViewManagerDelegate.kt',
+  'uimanager/ViewManagerWithGeneratedInterface.kt',
+  'uimanager/annotations/ReactProp.kt',
+  'views/scroll/OnScrollDispatchHelper.kt',
+  'views/scroll/ScrollEventType.kt',
 ];
 
-/** Files of the patched packages (with the files beside them they need), as the install left them, patched. */
-const PATCHED_SOURCES = [
-  ...['BillingReactNativePackage', 'Error', 'Extensions', 'MyketBillingModule', 'MyketReactiveBillingModule', 'PaymentActivity', 'PaymentCore'].map(
-    (name) => `iab-myket-reactnative/android/src/main/java/ir/myketBillingReactNative/${name}.kt`,
-  ),
-  // The web view patch's new files: its events and its settings. Its changes to the view, its clients and its
-  // manager are not compiled here; the settings' view is a stand-in (STAND_INS).
-  ...['TopConsoleMessageEvent', 'TopEvaluationResultEvent', 'TopReceivedSubresourceErrorEvent'].map(
-    (name) => `react-native-webview/android/src/main/java/com/reactnativecommunity/webview/events/${name}.kt`,
-  ),
-  'react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCWebViewExtraSettings.java',
-];
+/** The folders of the patched packages' Kotlin and Java, as the install left them (patched), compiled whole. */
+const PATCHED_PACKAGES = ['iab-myket-reactnative/android/src/main/java', 'react-native-webview/android/src/main/java'];
 
-/** Stand-ins of patched classes not compiled here, each with the package's file it stands for. */
-const STAND_INS = path.join(MOBILE, 'native-check/stand-ins');
-const WEB_VIEW_JAVA = path.join(MOBILE, 'node_modules/react-native-webview/android/src/main/java');
-
-/** The stand-ins' field declarations that their patched class lacks, word for word. */
-function standInsDrift() {
-  return filesUnder(STAND_INS, ['.java']).flatMap((file) => {
-    const real = path.join(WEB_VIEW_JAVA, path.relative(STAND_INS, file));
-    const text = fs.existsSync(real) ? fs.readFileSync(real, 'utf8') : '';
-    return fs
-      .readFileSync(file, 'utf8')
-      .split('\n')
-      .filter((line) => /^\s+(public |protected |private )?(final )?[\w<>]+ \w+( = [^;]+)?;$/.test(line))
-      .filter((line) => !text.includes(line.trim()))
-      .map((line) => `${path.relative(MOBILE, real)} no longer declares what its stand-in does: ${line.trim()}`);
-  });
+/** The web view's view manager interface and delegate, made by React Native's codegen as the build makes them. */
+function codegen(out) {
+  const schema = path.join(out, 'schema.json');
+  fs.mkdirSync(out, { recursive: true });
+  const steps = [
+    [path.join(MOBILE, 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'), schema, path.join(MOBILE, 'node_modules/react-native-webview/src')],
+    [path.join(MOBILE, 'node_modules/react-native/scripts/generate-specs-cli.js'), '-p', 'android', '-s', schema, '-o', out,
+      '-n', 'RNCWebViewSpec', '-j', 'com.reactnativecommunity.webview', '-t', 'all'],
+  ];
+  for (const step of steps) {
+    const done = run(process.execPath, step, process.env);
+    if (!done.ok) return done;
+  }
+  return { ok: true, output: '' };
 }
 
 function filesUnder(dir, extensions) {
@@ -141,7 +143,7 @@ function run(command, args, env) {
 }
 
 /** Compiles; returns whether it passed and what the compilers said. */
-function checkNative({ app = path.join(ANDROID, 'app/src/main/java') } = {}) {
+function checkNative({ app = path.join(ANDROID, 'app/src/main/java'), patched = path.join(MOBILE, 'node_modules') } = {}) {
   const jdk = javaHome();
   if (!jdk || !fs.existsSync(path.join(jdk, 'bin/javac'))) {
     return { ok: false, output: 'check-native: no JDK (javac): install JDK 17 (apt-get install openjdk-17-jdk-headless) or set JAVA_HOME\n' };
@@ -155,19 +157,19 @@ function checkNative({ app = path.join(ANDROID, 'app/src/main/java') } = {}) {
     fs.mkdirSync(generated, { recursive: true });
     fs.writeFileSync(path.join(generated, 'R.java'), rSource());
     fs.writeFileSync(path.join(generated, 'BuildConfig.java'), buildConfigSource());
+    const made = codegen(path.join(work, 'codegen'));
+    if (!made.ok) return { ok: false, output: `check-native: React Native's codegen failed:\n${made.output}` };
     const sources = [
       ...filesUnder(app, ['.kt', '.java']),
       ...filesUnder(path.join(ANDROID, 'buildSrc/src/main/java'), ['.java']),
-      ...PATCHED_SOURCES.map((file) => path.join(MOBILE, 'node_modules', file)),
+      ...PATCHED_PACKAGES.flatMap((dir) => filesUnder(path.join(patched, dir), ['.kt', '.java'])),
       ...REACT_NATIVE_SOURCES.map((file) => path.join(REACT_ANDROID, 'com/facebook/react', file)),
       ...filesUnder(path.join(MOBILE, 'native-check/stubs'), ['.kt', '.java']),
-      ...filesUnder(STAND_INS, ['.kt', '.java']),
       ...filesUnder(path.join(work, 'generated'), ['.java']),
+      ...filesUnder(path.join(work, 'codegen/java'), ['.java']),
     ];
     const missing = sources.filter((file) => !fs.existsSync(file));
     if (missing.length > 0) return { ok: false, output: `check-native: missing sources: ${missing.join(', ')} (npm ci in mobile/)\n` };
-    const drift = standInsDrift();
-    if (drift.length > 0) return { ok: false, output: `${drift.map((line) => `check-native: ${line}`).join('\n')}\n` };
     const env = { ...process.env, JAVA_HOME: jdk };
     const kotlinOut = path.join(work, 'kotlin');
     // Kotlin first, reading the Java sources for their declarations; then javac against its classes.
@@ -182,11 +184,14 @@ function checkNative({ app = path.join(ANDROID, 'app/src/main/java') } = {}) {
   }
 }
 
-module.exports = { checkNative, REACT_NATIVE_SOURCES, PATCHED_SOURCES, standInsDrift };
+module.exports = { checkNative, REACT_NATIVE_SOURCES, PATCHED_PACKAGES };
 
 if (require.main === module) {
-  const at = process.argv.indexOf('--app');
-  const result = checkNative(at >= 0 ? { app: path.resolve(process.argv[at + 1]) } : {});
+  const option = (name) => {
+    const at = process.argv.indexOf(name);
+    return at >= 0 ? path.resolve(process.argv[at + 1]) : undefined;
+  };
+  const result = checkNative({ app: option('--app'), patched: option('--patched') });
   process.stdout.write(result.output);
   if (result.ok) console.log(`check-native: the app's Kotlin and Java compile (${result.files} files with React Native's and the stubs)`);
   else console.error('check-native: the native code does not compile');

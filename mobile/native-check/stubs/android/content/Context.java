@@ -4,6 +4,15 @@ import android.content.pm.ApplicationInfo;
 
 public abstract class Context {
     public static final int MODE_PRIVATE = 0x0000;
+    public static final String DOWNLOAD_SERVICE = "download";
+
+    public abstract android.content.pm.PackageManager getPackageManager();
+
+    public abstract String getPackageName();
+
+    public abstract Object getSystemService(String name);
+
+    public abstract java.io.File getExternalFilesDir(String type);
 
     public abstract Context getApplicationContext();
 

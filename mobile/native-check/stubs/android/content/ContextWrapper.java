@@ -18,6 +18,26 @@ public class ContextWrapper extends Context {
     }
 
     @Override
+    public android.content.pm.PackageManager getPackageManager() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public String getPackageName() {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public Object getSystemService(String name) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
+    public java.io.File getExternalFilesDir(String type) {
+        throw new RuntimeException("Stub!");
+    }
+
+    @Override
     public void startActivity(Intent intent) {
         throw new RuntimeException("Stub!");
     }

@@ -5,6 +5,10 @@ public final class SystemClock {
         throw new RuntimeException("Stub!");
     }
 
+    public static long elapsedRealtime() {
+        throw new RuntimeException("Stub!");
+    }
+
     public static long uptimeMillis() {
         throw new RuntimeException("Stub!");
     }

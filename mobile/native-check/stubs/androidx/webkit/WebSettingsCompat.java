@@ -37,4 +37,8 @@ public class WebSettingsCompat {
     public static void setEnterpriseAuthenticationAppLinkPolicyEnabled(WebSettings settings, boolean enabled) {
         throw new RuntimeException("Stub!");
     }
+
+    public static void setPaymentRequestEnabled(WebSettings settings, boolean enabled) {
+        throw new RuntimeException("Stub!");
+    }
 }

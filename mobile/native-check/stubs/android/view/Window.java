@@ -1,0 +1,19 @@
+package android.view;
+
+public abstract class Window {
+    public Window() {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void setFlags(int flags, int mask) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public void clearFlags(int flags) {
+        throw new RuntimeException("Stub!");
+    }
+
+    public View getDecorView() {
+        throw new RuntimeException("Stub!");
+    }
+}
