@@ -5,6 +5,8 @@ import { STUB_PACKAGE, startMarketStub, type MarketStub, type StubFault } from '
 
 const ACCESS_TOKEN = 'a3f1c9e0-5d2b-4c7a-9e8f-1b2c3d4e5f60';
 const TOKEN = 'purchase-token-0123456789';
+// A paid purchase, but past the bound of an answer.
+const OVERLONG = JSON.stringify({ purchaseState: 0, consumptionState: 0, developerPayload: 'pay-1', pad: 'x'.repeat(70_000) });
 
 let market: MarketStub;
 beforeAll(async () => {
@@ -51,18 +53,18 @@ describe('answers of the market as causes', () => {
     expect(result).toMatchObject({ ok: false, cause, purchase: { developerPayload: 'pay-1', ...states } });
   });
 
-  it.each<[string, StubFault, string]>([
-    ['401', { status: 401 }, 'access_refused'],
-    ['403', { status: 403 }, 'access_refused'],
-    ['404', { status: 404 }, 'unknown_token'],
-    ['400', { status: 400 }, 'unknown_token'],
-    ['429', { status: 429 }, 'market_unreachable'],
-    ['409', { status: 409 }, 'market_error'],
-    ['200 with a body that is not JSON', { status: 200, body: '<html>' }, 'market_error'],
-    ['200 without a purchase state', { status: 200, body: '{"kind":"x"}' }, 'market_error'],
-    ['200 with an overlong body', { status: 200, body: `{"pad":"${'x'.repeat(70_000)}"}` }, 'market_error'],
-    ['200 with an overlong body sent without a length', { status: 200, body: `{"pad":"${'x'.repeat(70_000)}"}`, chunked: true }, 'market_error'],
-  ])('HTTP %s is final: %s, one request', async (_name, fault, cause) => {
+  it.each<[string, string, StubFault]>([
+    ['401', 'access_refused', { status: 401 }],
+    ['403', 'access_refused', { status: 403 }],
+    ['404', 'unknown_token', { status: 404 }],
+    ['400', 'unknown_token', { status: 400 }],
+    ['429', 'market_unreachable', { status: 429 }],
+    ['409', 'market_error', { status: 409 }],
+    ['200 with a body that is not JSON', 'market_error', { status: 200, body: '<html>' }],
+    ['200 without a purchase state', 'market_error', { status: 200, body: '{"kind":"x"}' }],
+    ['200 with an overlong body', 'market_error', { status: 200, body: OVERLONG }],
+    ['200 with an overlong body sent without a length', 'market_error', { status: 200, body: OVERLONG, chunked: true }],
+  ])('HTTP %s is final: %s, one request', async (_name, cause, fault) => {
     market.faults.push(fault);
     const result = await verifier().verify('gem', TOKEN);
     expect(result).toMatchObject({ ok: false, cause });

@@ -36,8 +36,9 @@ export async function startMarketStub(accessToken: string): Promise<MarketStub> 
   const requests: MarketStub['requests'] = [];
   const hanging = new Set<ServerResponse>();
   const json = (response: ServerResponse, status: number, body: unknown) => {
-    response.writeHead(status, { 'content-type': 'application/json' });
-    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+    const text = typeof body === 'string' ? body : JSON.stringify(body);
+    response.writeHead(status, { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(text)) });
+    response.end(text);
   };
   const stub: MarketStub = {
     url: '',
