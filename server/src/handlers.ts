@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { JsonValue } from './json.js';
-import { idProblem, type Ledger, type Order, type SettleRefusalCause } from './ledger.js';
+import { TOKEN_LIMIT, idProblem, type Ledger, type Order, type SettleRefusalCause } from './ledger.js';
 
 /** What a request asks, for the shop's session check. */
 export interface AccessRequest {
@@ -140,7 +140,7 @@ function fields(body: Record<string, unknown>, required: readonly string[], opti
   for (const name of known) {
     const value = body[name];
     if (value === undefined && !required.includes(name)) continue;
-    const problem = idProblem(`"${name}"`, value);
+    const problem = idProblem(`"${name}"`, value, name === 'purchaseToken' ? TOKEN_LIMIT : undefined);
     if (problem !== undefined) throw new HttpRefusal(400, 'bad_request', problem);
     out[name] = value as string;
   }

@@ -146,12 +146,14 @@ function answerOf(state: StateRow, paymentId: string, token: string): SettleResu
   return undefined;
 }
 
-const ID_PATTERN = /^[\x21-\x7e]{1,200}$/;
+/** The longest payment id or sku; a purchase token may be longer (`TOKEN_LIMIT`). */
+export const ID_LIMIT = 200;
+export const TOKEN_LIMIT = 1000;
 
 /** Tells why `text` cannot be a payment id, sku or purchase token; undefined when it can. */
-export function idProblem(name: string, text: unknown): string | undefined {
+export function idProblem(name: string, text: unknown, limit = ID_LIMIT): string | undefined {
   if (typeof text !== 'string') return `${name} must be a text`;
-  if (!ID_PATTERN.test(text)) return `${name} must be 1 to 200 visible ASCII characters`;
+  if (text.length === 0 || text.length > limit || !/^[\x21-\x7e]+$/.test(text)) return `${name} must be 1 to ${limit} visible ASCII characters`;
   return undefined;
 }
 
@@ -238,6 +240,9 @@ export class Ledger {
    * without the market.
    */
   async settle(paymentId: string, token: string): Promise<SettleResult> {
+    // Neither the database nor the market is asked about what neither could hold.
+    if (idProblem('', paymentId) !== undefined) return { ok: false, cause: 'unknown_order', detail: 'no order with such a payment id' };
+    if (idProblem('', token, TOKEN_LIMIT) !== undefined) return { ok: false, cause: 'unknown_token', detail: 'no purchase token looks like this one' };
     const kept = this.keptAnswer(paymentId, token);
     if (kept !== undefined) return kept;
     let order = this.orders.get(paymentId);

@@ -99,9 +99,14 @@ for (const engine of engines()) {
         expect(await count('ledger_settlements')).toBe(1);
       });
 
-      it('an unknown order is refused before the market is asked', async () => {
+      it('an unknown order, and a token no market could have made, are refused before the market is asked', async () => {
         const ledger = await open();
+        await ledger.createOrder({ paymentId: 'pay-1', sku: 'coins_100', delivers: 100 });
         expect(await ledger.settle('pay-none', 'tok-eeeeeeeeeeee-1')).toMatchObject({ ok: false, cause: 'unknown_order' });
+        expect(await ledger.settle('', 'tok-eeeeeeeeeeee-1')).toMatchObject({ ok: false, cause: 'unknown_order' });
+        for (const token of ['', 'tok with spaces', 'x'.repeat(1001), 'tök-eeeeeeeeeeee']) {
+          expect(await ledger.settle('pay-1', token)).toMatchObject({ ok: false, cause: 'unknown_token' });
+        }
         expect(market.requests).toHaveLength(0);
       });
 
