@@ -266,7 +266,7 @@ describe('the demo shop', () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/\S/);
     await expect.poll(async () => (await sent(page)).filter((s) => s.message.action === 'buy')[1]?.orders).toContainEqual([second, 'awaiting']);
-    expect(await shop.ledger.order(first)).toMatchObject({ sku: 'velmorin_coins_100', state: 'awaiting' });
+    expect(await (await shop.ledger()).order(first)).toMatchObject({ sku: 'velmorin_coins_100', state: 'awaiting' });
   });
 
   it('has the server settle a paid order, then sends consume with its token, once', async () => {
@@ -314,7 +314,7 @@ describe('the demo shop', () => {
     await page.reload();
     await expect.poll(() => page.textContent('#order-state')).toContain(status);
     expect((await messages(page)).map((m) => m.action)).toEqual([]);
-    expect(await shop.ledger.order(paymentId)).toMatchObject({ state: 'awaiting' });
+    expect(await (await shop.ledger()).order(paymentId)).toMatchObject({ state: 'awaiting' });
   });
 
   it('runs on the injected scripts of the app itself, reaching the host through its host call', async () => {

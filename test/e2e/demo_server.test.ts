@@ -41,7 +41,7 @@ describe("the demo shop on its server, with the market's validation", () => {
     const [order] = run.app.market.report().orders;
     expect(order).toMatchObject({ sku: 'velmorin_coins_100', status: 'consumed' });
     expect(await deliveries(shop)).toEqual([{ paymentId: order?.developerPayload, purchaseToken: order?.purchaseToken }]);
-    expect(await shop.server.ledger.order(order?.developerPayload ?? '')).toMatchObject({ state: 'settled', purchaseToken: order?.purchaseToken });
+    expect(await (await shop.server.ledger()).order(order?.developerPayload ?? '')).toMatchObject({ state: 'settled', purchaseToken: order?.purchaseToken });
     await expect.poll(() => pending(run)).toEqual({});
     await run.webView().goBack();
     await expect.poll(() => run.webView().textContent('#coin-balance')).toBe('۱۰۰');

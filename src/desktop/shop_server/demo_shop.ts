@@ -8,6 +8,7 @@ import type { DesktopAssets } from '../assets/desktop_assets.js';
 import type { SimulatedMarket } from '../market/simulated_market.js';
 import type { MarketApiServer } from '../market/validation_api.js';
 import type { DemoShopServer, ShopProduct } from './demo_shop_server.js';
+import type { LedgerDatabase } from '@velmorin/shop-server';
 
 /** The app configuration's address of the packaged demo shop, which the demo shop server serves instead. */
 export const DEMO_SHOP_PAGE = 'asset:assets/web/index.html';
@@ -70,7 +71,22 @@ export async function startDemoShop(options: DemoShopOptions): Promise<DemoShop>
   const folder = join(options.dataDir, DEMO_SHOP_DATABASE_DIR);
   // Orders name customers and purchase tokens: owner-only, as the rest of the data folder.
   await mkdir(folder, { recursive: true, mode: 0o700 });
-  const database = await openPglite({ dataDir: folder });
+  // Its first opening makes the database, which takes seconds: the server and the page do not wait for it.
+  const database = openPglite({ dataDir: folder });
+  // An end of the app while it is still being made does not wait for it; it is closed once it opens.
+  let opened: LedgerDatabase | undefined;
+  let closing = false;
+  database.then(
+    (db) => {
+      opened = db;
+      if (closing) void db.close().catch(() => undefined);
+    },
+    () => undefined,
+  );
+  const closeDatabase = async (): Promise<void> => {
+    closing = true;
+    await opened?.close();
+  };
   try {
     const validator = new MyketVerifier({
       packageName: options.market.packageName,
@@ -89,11 +105,11 @@ export async function startDemoShop(options: DemoShopOptions): Promise<DemoShop>
       server,
       close: async () => {
         await server.close();
-        await database.close();
+        await closeDatabase();
       },
     };
   } catch (error) {
-    await database.close();
+    await closeDatabase();
     throw error;
   }
 }

@@ -31,7 +31,8 @@ export interface DemoShopServerOptions {
   /** The packaged app's assets: the page is "assets/web/…". */
   readonly assets: DesktopAssets;
   readonly products: readonly ShopProduct[];
-  readonly database: LedgerDatabase;
+  /** The shop's database, or its opening: the page is served before it is open. */
+  readonly database: LedgerDatabase | Promise<LedgerDatabase>;
   readonly validator: PurchaseValidator;
   readonly port?: number;
   /** Faults of the server itself (the database gone, the market's access refused); never a secret in them. */
@@ -49,7 +50,8 @@ export interface ShopDelivery {
 export interface DemoShopServer {
   /** "http://127.0.0.1:PORT" */
   readonly url: string;
-  readonly ledger: Ledger;
+  /** The ledger, once the database is open. */
+  ledger(): Promise<Ledger>;
   /** Every delivery the shop made, oldest first. */
   deliveries(): Promise<ShopDelivery[]>;
   close(): Promise<void>;
@@ -155,81 +157,88 @@ function productKeyOf(delivers: JsonValue): string {
  * once; the page sends "consume" only after that. A cookie names the customer, as a shop's session would.
  */
 export async function startDemoShopServer(options: DemoShopServerOptions): Promise<DemoShopServer> {
-  const ledger = await Ledger.open({
-    database: options.database,
-    validator: options.validator,
-    deliver: async (delivery, client) => {
-      await client.query('INSERT INTO demo_deliveries (purchase_token, payment_id, product, customer) VALUES ($1, $2, $3, $4)', [
-        delivery.purchaseToken,
-        delivery.paymentId,
-        productKeyOf(delivery.delivers),
-        delivery.customer,
-      ]);
-    },
-  });
-  await options.database.exec(DEMO_TABLES);
   // The customer each request came as: the session the shop's own hook answers for.
   const customers = new WeakMap<IncomingMessage, string>();
-  const orders = createShopHandlers({
-    ledger,
-    products: new Map(options.products.map((product) => [product.sku, { product: product.key }])),
-    authorize: (request) => {
-      const customer = customers.get(request);
-      return customer === undefined ? { allowed: false, status: 401 } : { allowed: true, customer };
-    },
-    onError: options.onError,
-  });
+  // The page is served at once; the orders wait for the database, which takes its time on a first start.
+  const openShop = async (database: LedgerDatabase) => {
+    const ledger = await Ledger.open({
+      database,
+      validator: options.validator,
+      deliver: async (delivery, client) => {
+        await client.query('INSERT INTO demo_deliveries (purchase_token, payment_id, product, customer) VALUES ($1, $2, $3, $4)', [
+          delivery.purchaseToken,
+          delivery.paymentId,
+          productKeyOf(delivery.delivers),
+          delivery.customer,
+        ]);
+      },
+    });
+    await database.exec(DEMO_TABLES);
+    const orders = createShopHandlers({
+      ledger,
+      products: new Map(options.products.map((product) => [product.sku, { product: product.key }])),
+      authorize: (request) => {
+        const customer = customers.get(request);
+        return customer === undefined ? { allowed: false, status: 401 } : { allowed: true, customer };
+      },
+      onError: options.onError,
+    });
 
-  const pageOrder = async (order: Order): Promise<PageOrder> => {
-    const { rows } = await options.database.query<{ status: string; message: string }>('SELECT status, message FROM demo_order_outcomes WHERE payment_id = $1', [order.paymentId]);
-    const noted = OUTCOMES.find((outcome) => outcome === rows[0]?.status);
-    return {
-      paymentId: order.paymentId,
-      key: productKeyOf(order.delivers),
-      sku: order.sku,
-      status: order.state === 'settled' ? 'settled' : (noted ?? 'awaiting'),
-      message: order.state === 'settled' ? '' : (rows[0]?.message ?? ''),
-      createdAt: millisOf(order.createdAt),
-      settledAt: millisOf(order.settledAt),
+    const pageOrder = async (order: Order): Promise<PageOrder> => {
+      const { rows } = await database.query<{ status: string; message: string }>('SELECT status, message FROM demo_order_outcomes WHERE payment_id = $1', [order.paymentId]);
+      const noted = OUTCOMES.find((outcome) => outcome === rows[0]?.status);
+      return {
+        paymentId: order.paymentId,
+        key: productKeyOf(order.delivers),
+        sku: order.sku,
+        status: order.state === 'settled' ? 'settled' : (noted ?? 'awaiting'),
+        message: order.state === 'settled' ? '' : (rows[0]?.message ?? ''),
+        createdAt: millisOf(order.createdAt),
+        settledAt: millisOf(order.settledAt),
+      };
     };
-  };
 
-  /** The customer's own order, or 404: another customer's order is none of theirs. */
-  const ownOrder = async (paymentId: string, customer: string): Promise<Order> => {
-    const order = await ledger.order(paymentId);
-    if (order === undefined || order.customer !== customer) throw new Refused(404, 'unknown_order', 'no such order');
-    return order;
-  };
+    /** The customer's own order, or 404: another customer's order is none of theirs. */
+    const ownOrder = async (paymentId: string, customer: string): Promise<Order> => {
+      const order = await ledger.order(paymentId);
+      if (order === undefined || order.customer !== customer) throw new Refused(404, 'unknown_order', 'no such order');
+      return order;
+    };
 
-  const demoApi = async (request: IncomingMessage, response: ServerResponse, path: string, customer: string): Promise<void> => {
-    const method = request.method ?? '';
-    if (path === '/api/demo/orders' && method === 'GET') {
-      const { rows } = await options.database.query<{ payment_id: string }>('SELECT payment_id FROM ledger_orders WHERE customer = $1 ORDER BY created_at, payment_id', [customer]);
-      const orders: PageOrder[] = [];
-      for (const row of rows) {
-        const order = await ledger.order(row.payment_id);
-        if (order !== undefined) orders.push(await pageOrder(order));
+    const demoApi = async (request: IncomingMessage, response: ServerResponse, path: string, customer: string): Promise<void> => {
+      const method = request.method ?? '';
+      if (path === '/api/demo/orders' && method === 'GET') {
+        const { rows } = await database.query<{ payment_id: string }>('SELECT payment_id FROM ledger_orders WHERE customer = $1 ORDER BY created_at, payment_id', [customer]);
+        const orders: PageOrder[] = [];
+        for (const row of rows) {
+          const order = await ledger.order(row.payment_id);
+          if (order !== undefined) orders.push(await pageOrder(order));
+        }
+        return send(response, 200, { orders });
       }
-      return send(response, 200, { orders });
-    }
-    const match = /^\/api\/demo\/orders\/([^/]+)\/outcome$/.exec(path);
-    if (match === null || method !== 'POST') throw new Refused(404, 'not_found', 'no such address');
-    const paymentId = segment(match[1] ?? '');
-    const body = await jsonBody(request);
-    const status = OUTCOMES.find((outcome) => outcome === body.status);
-    if (status === undefined) throw new Refused(400, 'bad_body', `"status" must be one of ${OUTCOMES.join(', ')}`);
-    const message = typeof body.message === 'string' ? body.message.slice(0, 500) : '';
-    const order = await ownOrder(paymentId, customer);
-    // A settled order stays settled whatever the page heard after.
-    if (order.state === 'awaiting') {
-      await options.database.query(
-        `INSERT INTO demo_order_outcomes (payment_id, status, message) VALUES ($1, $2, $3)
-         ON CONFLICT (payment_id) DO UPDATE SET status = EXCLUDED.status, message = EXCLUDED.message, updated_at = now()`,
-        [paymentId, status, message],
-      );
-    }
-    return send(response, 200, { order: await pageOrder(order) });
+      const match = /^\/api\/demo\/orders\/([^/]+)\/outcome$/.exec(path);
+      if (match === null || method !== 'POST') throw new Refused(404, 'not_found', 'no such address');
+      const paymentId = segment(match[1] ?? '');
+      const body = await jsonBody(request);
+      const status = OUTCOMES.find((outcome) => outcome === body.status);
+      if (status === undefined) throw new Refused(400, 'bad_body', `"status" must be one of ${OUTCOMES.join(', ')}`);
+      const message = typeof body.message === 'string' ? body.message.slice(0, 500) : '';
+      const order = await ownOrder(paymentId, customer);
+      // A settled order stays settled whatever the page heard after.
+      if (order.state === 'awaiting') {
+        await database.query(
+          `INSERT INTO demo_order_outcomes (payment_id, status, message) VALUES ($1, $2, $3)
+           ON CONFLICT (payment_id) DO UPDATE SET status = EXCLUDED.status, message = EXCLUDED.message, updated_at = now()`,
+          [paymentId, status, message],
+        );
+      }
+      return send(response, 200, { order: await pageOrder(order) });
+    };
+
+    return { database, ledger, orders, demoApi };
   };
+  const ready = Promise.resolve(options.database).then(openShop);
+  ready.catch((error: unknown) => options.onError?.(error));
 
   const page = async (request: IncomingMessage, response: ServerResponse, path: string, setCookie: Record<string, string>): Promise<void> => {
     if (request.method !== 'GET' && request.method !== 'HEAD') throw new Refused(405, 'method', 'the page answers GET only');
@@ -266,8 +275,11 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
             throw new Refused(415, 'bad_body', 'the request body must be application/json');
           }
           if (setCookie['set-cookie'] !== undefined) response.setHeader('set-cookie', setCookie['set-cookie']);
+          const shop = await ready.catch(() => {
+            throw new Refused(503, 'shop_unavailable', "the shop's database is not available");
+          });
           customers.set(request, customer);
-          if (!(await orders.handle(request, response))) await demoApi(request, response, path, customer);
+          if (!(await shop.orders.handle(request, response))) await shop.demoApi(request, response, path, customer);
         } else {
           await page(request, response, path, setCookie);
         }
@@ -288,9 +300,10 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
   port = (server.address() as AddressInfo).port;
   return {
     url: `http://${HOST}:${port}`,
-    ledger,
+    ledger: async () => (await ready).ledger,
     deliveries: async () => {
-      const { rows } = await options.database.query<{ payment_id: string; purchase_token: string; product: string; customer: string | null }>(
+      const { database } = await ready;
+      const { rows } = await database.query<{ payment_id: string; purchase_token: string; product: string; customer: string | null }>(
         'SELECT payment_id, purchase_token, product, customer FROM demo_deliveries ORDER BY delivered_at, payment_id',
       );
       return rows.map((row) => ({ paymentId: row.payment_id, purchaseToken: row.purchase_token, product: row.product, customer: row.customer }));

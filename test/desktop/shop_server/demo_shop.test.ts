@@ -1,9 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { FakePurchaseValidator } from '@velmorin/shop-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DesktopAssets } from '../../../src/desktop/assets/desktop_assets.js';
 import { startMarketApi, type MarketApiServer } from '../../../src/desktop/market/validation_api.js';
+import { startDemoShopServer } from '../../../src/desktop/shop_server/demo_shop_server.js';
 import { DEMO_SHOP_PAGE, serveDemoShop, shopProducts, withDemoShopAddress, type DemoShop } from '../../../src/desktop/shop_server/demo_shop.js';
 import { parseJson } from '../../../src/platform/json.js';
 import { openMarket, tempDataDir, type RecordingClient } from '../market/market_world.js';
@@ -153,7 +155,7 @@ describe('the demo shop server', () => {
     const paymentId = await customer.order('velmorin_remove_ads');
     for (const stop of stops.splice(0).reverse()) await stop();
     const second = await demoShop(first.dataDir);
-    expect(await second.shop.server.ledger.order(paymentId)).toMatchObject({ paymentId, sku: 'velmorin_remove_ads', state: 'awaiting' });
+    expect(await (await second.shop.server.ledger()).order(paymentId)).toMatchObject({ paymentId, sku: 'velmorin_remove_ads', state: 'awaiting' });
   });
 
   it('serves the packaged page, its fonts, and nothing outside the web folder', async () => {
@@ -188,6 +190,21 @@ describe('the demo shop server', () => {
     const { shop } = await demoShop();
     const response = await fetch(`${shop.server.url}/api/orders`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'sku=velmorin_coins_100' });
     expect(response.status).toBe(415);
+  });
+});
+
+describe('the demo shop server before its database', () => {
+  it('serves the page at once, and answers orders with 503 when the database cannot open', async () => {
+    const errors: unknown[] = [];
+    let fail: (error: Error) => void = () => undefined;
+    const database = new Promise<never>((_resolve, reject) => (fail = reject));
+    const server = await startDemoShopServer({ assets: new DesktopAssets(ASSETS), products: shopProducts(MARKETS), database, validator: new FakePurchaseValidator(), onError: (error) => errors.push(error) });
+    stops.push(() => server.close());
+    expect((await fetch(`${server.url}/`)).status).toBe(200);
+    fail(new Error('the database folder is damaged'));
+    const orders = await fetch(`${server.url}/api/demo/orders`);
+    expect([orders.status, await orders.json()]).toEqual([503, { error: { code: 'shop_unavailable', message: expect.any(String) } }]);
+    expect(errors).toEqual([new Error('the database folder is damaged')]);
   });
 });
 
