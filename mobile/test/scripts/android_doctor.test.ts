@@ -1,7 +1,8 @@
 import { spawnSync } from 'child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'fs';
 import { tmpdir } from 'os';
 import path from 'path';
+import { temporary } from './temporary';
 
 const { installWrapper, templateAndroid } = require('../../scripts/install-gradle-wrapper') as {
   installWrapper(from: string, to: string): string[];
@@ -14,7 +15,7 @@ const ID = 'com.velmorin.demoshop';
 
 /** A copy of the app's Gradle project with the shop's own google-services.json and, when asked, a release key. */
 function project({ key = false, googleServicesId = ID, storePassword = 'secret1' } = {}): string {
-  const android = mkdtempSync(path.join(tmpdir(), 'velmorin-doctor-'));
+  const android = temporary('velmorin-doctor-');
   mkdirSync(path.join(android, 'app'));
   for (const file of ['build.gradle', 'shop.properties']) copyFileSync(path.join(MOBILE, 'android', file), path.join(android, file));
   installWrapper(templateAndroid(), android);
@@ -31,7 +32,7 @@ function project({ key = false, googleServicesId = ID, storePassword = 'secret1'
 
 /** An SDK folder holding the given pieces. */
 function sdk(pieces: string[]): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'velmorin-sdk-'));
+  const dir = temporary('velmorin-sdk-');
   for (const piece of pieces) mkdirSync(path.join(dir, piece), { recursive: true });
   if (pieces.includes('licenses')) writeFileSync(path.join(dir, 'licenses/android-sdk-license'), '\n24333f8a63b6825ea9c5514f83c2829b004d1fee\n');
   return dir;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { readFileSync, statSync, writeFileSync } from 'fs';
 import path from 'path';
+import { temporary } from './temporary';
 
 const { firebaseOptionsOf, buildSettingsSource, applicationIdOf } = require('../../scripts/generate-build-settings') as {
   firebaseOptionsOf(googleServices: object, packageName?: string, file?: string): Record<string, string>;
@@ -65,7 +65,7 @@ describe('the build settings generated from google-services.json', () => {
     const output = path.join(__dirname, '../../src/platform/host/build_settings.generated.ts');
 
     it('stops with what to do, exit 1, and writes nothing for a file without the app\'s client', () => {
-      const file = path.join(mkdtempSync(path.join(tmpdir(), 'velmorin-gen-')), 'google-services.json');
+      const file = path.join(temporary('velmorin-gen-'), 'google-services.json');
       writeFileSync(file, JSON.stringify(GOOGLE_SERVICES));
       const before = statSync(output).mtimeMs;
       const run = spawnSync(process.execPath, [script, file, '--package', 'com.velmorin.missing'], { encoding: 'utf8' });

@@ -1,7 +1,7 @@
 import { spawnSync } from 'child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { accessSync, constants, readFileSync, writeFileSync } from 'fs';
 import path from 'path';
+import { temporary } from './temporary';
 
 const { installWrapper, templateAndroid, WRAPPER_FILES } = require('../../scripts/install-gradle-wrapper') as {
   installWrapper(from: string, to: string): string[];
@@ -29,7 +29,7 @@ describe('the Gradle wrapper the install puts into android/', () => {
 
   it('starts on the JDK and goes for its distribution', () => {
     // A copy whose distribution is a missing local file: the script and the jar run, and nothing leaves the machine.
-    const android = mkdtempSync(path.join(tmpdir(), 'velmorin-wrapper-'));
+    const android = temporary('velmorin-wrapper-');
     installWrapper(templateAndroid(), android);
     const properties = path.join(android, 'gradle/wrapper/gradle-wrapper.properties');
     const missing = path.join(android, 'no-such-gradle-bin.zip');
@@ -49,7 +49,7 @@ describe('the Gradle wrapper the install puts into android/', () => {
   });
 
   it('names what is missing from a template', () => {
-    const empty = mkdtempSync(path.join(tmpdir(), 'velmorin-template-'));
-    expect(() => installWrapper(empty, mkdtempSync(path.join(tmpdir(), 'velmorin-android-')))).toThrow('the template lacks gradlew');
+    const empty = temporary('velmorin-template-');
+    expect(() => installWrapper(empty, temporary('velmorin-android-'))).toThrow('the template lacks gradlew');
   });
 });

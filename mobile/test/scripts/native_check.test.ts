@@ -1,7 +1,7 @@
 import { execFile } from 'child_process';
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'fs';
-import { tmpdir } from 'os';
+import { cpSync, readFileSync, writeFileSync } from 'fs';
 import path from 'path';
+import { temporary } from './temporary';
 
 const MOBILE = path.join(__dirname, '../..');
 const APP = path.join(MOBILE, 'android/app/src/main/java');
@@ -24,7 +24,7 @@ function check(...options: string[]): Promise<{ status: number; output: string }
  * patched packages (a file under node_modules), with `from` replaced by `to` in that one file.
  */
 function broken(file: string, from: string, to: string): string[] {
-  const copy = mkdtempSync(path.join(tmpdir(), 'velmorin-broken-'));
+  const copy = temporary('velmorin-broken-');
   const patched = file.startsWith('node_modules/');
   if (patched) for (const dir of PATCHED) cpSync(path.join(MOBILE, 'node_modules', dir), path.join(copy, dir), { recursive: true });
   else cpSync(APP, copy, { recursive: true });
