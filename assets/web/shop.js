@@ -244,11 +244,13 @@
 
   async function refreshOrders() {
     const answer = await api('GET', '/api/demo/orders');
+    const before = JSON.stringify([serverReachable, orders]);
     serverReachable = answer.status === 200;
     if (serverReachable && Array.isArray(answer.body.orders)) {
       orders = answer.body.orders.map(orderOf).filter((/** @type {Order | undefined} */ o) => o !== undefined);
     }
-    render();
+    // Drawn anew only when something changed, so that nothing under the user's finger is replaced for nothing.
+    if (JSON.stringify([serverReachable, orders]) !== before) render();
   }
 
   /** Every order on show: the server's, with what the page knows since, and the strays. */
@@ -335,7 +337,9 @@
         strays = strays.filter((o) => o.token !== token);
         send({ action: 'consume', purchaseToken: token });
         if (answer.body.status === 'settled') toast(how.restored ? TEXT.restored(itemFor(before ? before.key : '').title) : TEXT.delivered(itemFor(before ? before.key : '').title));
-        return refreshOrders();
+        await refreshOrders();
+        // No longer on its way, whether the server's list changed or not.
+        return render();
       }
       if (answer.status === 404 && code === 'unknown_order') {
         paying.delete(paymentId);

@@ -23,10 +23,21 @@ async function pending(run: RunningApp): Promise<unknown> {
   return JSON.parse(await readFile(join(run.dataDir, 'files', 'velmorin_pending_purchases.json'), 'utf8'));
 }
 
+/** Taps an element the shop may draw anew meanwhile (each answer of its server redraws the page). */
+async function tapRedrawn(run: RunningApp, selector: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run.tap(selector);
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('not attached')) throw error;
+    }
+  }
+}
+
 /** Opens a product in the demo shop and buys it, all through the device screen. */
 async function buy(run: RunningApp, key: string): Promise<void> {
-  await run.tap(`[data-key="${key}"]`);
-  await run.tap('#buy-button:not([disabled])');
+  await tapRedrawn(run, `[data-key="${key}"]`);
+  await tapRedrawn(run, '#buy-button:not([disabled])');
 }
 
 describe("the demo shop on its server, with the market's validation", () => {
@@ -71,7 +82,7 @@ describe("the demo shop on its server, with the market's validation", () => {
 
     // A restore now finds nothing to deliver again.
     const from = second.lines.length;
-    await second.tap('#restore-button');
+    await tapRedrawn(second, '#restore-button');
     await second.line('0 خریدِ مصرفنشده روی مارکت.', from);
     expect(await deliveries(shop)).toHaveLength(1);
   }, 90_000);
@@ -85,7 +96,7 @@ describe("the demo shop on its server, with the market's validation", () => {
     await run.webView().goBack();
     for (let round = 0; round < 2; round++) {
       const from = run.lines.length;
-      await run.tap('#restore-button');
+      await tapRedrawn(run, '#restore-button');
       await run.line('1 خریدِ مصرفنشده روی مارکت.', from);
       await run.line('آیتم مصرفشدنی نیست — فقط رکورد حذف میشود.', from);
     }
