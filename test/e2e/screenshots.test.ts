@@ -73,7 +73,8 @@ describe('pictures of the device screen', () => {
     await shot(run, 'heads-up', '.heads-up');
     await run.device.locator('#status-bar').click();
     await shot(run, 'notification-shade', '.shade .card');
-  });
+    // The demo shop's server makes its database on the first order: seconds on a busy machine.
+  }, 60_000);
 
   it('a select\'s picker and the notice of a link handed to the system, on the demo shop', async () => {
     const run = await startApp(browser, { assetsDir: await demoShop(), shopServer: true });
