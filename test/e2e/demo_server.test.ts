@@ -40,6 +40,7 @@ async function buy(run: RunningApp, key: string): Promise<void> {
   await tapRedrawn(run, '#buy-button:not([disabled])');
 }
 
+// Each test's first order waits for the demo shop's database to be made: seconds on a busy machine.
 describe("the demo shop on its server, with the market's validation", () => {
   it('a purchase is verified with the market, delivered once by the server, then consumed', async () => {
     const run = await startApp(browser(), { assetsDir: await demoShop(), marketPolicy: { kind: 'approve' }, shopServer: true });
@@ -56,7 +57,7 @@ describe("the demo shop on its server, with the market's validation", () => {
     await expect.poll(() => pending(run)).toEqual({});
     await run.webView().goBack();
     await expect.poll(() => run.webView().textContent('#coin-balance')).toBe('۱۰۰');
-  });
+  }, 60_000);
 
   it('a purchase the server could not settle while the market was down is settled by the restore of the next run, once', async () => {
     const assetsDir = await demoShop();
@@ -102,5 +103,5 @@ describe("the demo shop on its server, with the market's validation", () => {
     }
     expect(await deliveries(shop)).toHaveLength(1);
     expect(run.app.market.report().orders.map((order) => [order.sku, order.status])).toEqual([['velmorin_remove_ads', 'owned']]);
-  });
+  }, 60_000);
 });
