@@ -26,7 +26,8 @@ function pendingFile(run: RunningApp): Promise<string> {
   return readFile(join(run.dataDir, 'files', 'velmorin_pending_purchases.json'), 'utf8');
 }
 
-describe('purchases in the demo shop, through the device screen', () => {
+// The demo shop's server makes its database on the first order: seconds on a busy machine.
+describe('purchases in the demo shop, through the device screen', { timeout: 60_000 }, () => {
   it('a buy paid on the market sheet is delivered, then consumed once the shop has settled it', async () => {
     const run = await demoApp({ kind: 'ask' });
     await buyCoins(run);
