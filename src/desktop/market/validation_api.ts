@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { Refusal, readJsonBody, sameSecret } from '../control/http_request.js';
+import { addressedHere, LocalServer, Refusal, readJsonBody, refusalHeaders, sameSecret, type ConnectionLimits } from '../control/http_request.js';
 import type { MarketOrder } from './market_state.js';
 import type { SimulatedMarket } from './simulated_market.js';
 import { StateFileError, replaceFileDurably } from './state_file.js';
@@ -110,8 +109,10 @@ async function tokenOfBody(request: IncomingMessage): Promise<string> {
   return token;
 }
 
-function send(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+function send(response: ServerResponse, status: number, body: unknown, refused = false): void {
+  const contentType = 'application/json; charset=utf-8';
+  // A refusal closes its connection: the rest of a body never read is not read either.
+  response.writeHead(status, refused ? refusalHeaders(contentType) : { 'content-type': contentType, 'cache-control': 'no-store' });
   response.end(JSON.stringify(body));
 }
 
@@ -121,7 +122,7 @@ function send(response: ServerResponse, status: number, body: unknown): void {
  * request must carry `accessToken` in the X-Access-Token header. `market.apiMode` makes it slow or
  * failing. The server writes no log: the token it checks must never reach one.
  */
-export async function startMarketApi(options: { market: SimulatedMarket; accessToken: string; port?: number }): Promise<MarketApiServer> {
+export async function startMarketApi(options: { market: SimulatedMarket; accessToken: string; port?: number; limits?: ConnectionLimits }): Promise<MarketApiServer> {
   const { market, accessToken } = options;
   const delays = new Set<NodeJS.Timeout>();
   const later = (millis: number): Promise<void> =>
@@ -139,13 +140,20 @@ export async function startMarketApi(options: { market: SimulatedMarket; accessT
       request.socket.destroy();
       return;
     }
-    if (mode.kind === 'slow') await later(mode.millis);
+    // Before the token, so that a page of a rebound host name learns nothing of it by its timing either.
+    if (!addressedHere(request)) throw new Refusal(403, 'the request names another host');
     if (mode.kind === 'fail') throw new Refusal(mode.status, 'the market cannot answer now');
     const path = new URL(request.url ?? '/', 'http://market').pathname;
     const { question, accepted } = questionOf(request, path);
     if (!accepted || question === undefined) throw new Refusal(404, 'no such address');
     const given = request.headers[ACCESS_TOKEN_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, accessToken)) throw new Refusal(401, 'missing or wrong access token');
+    local.trust(request);
+    if (mode.kind === 'slow') {
+      // A held answer is no idle client.
+      local.keepOpen(request);
+      await later(mode.millis);
+    }
     const token = question.token !== '' ? question.token : await tokenOfBody(request);
     // The market holds this one app's purchases: another app's, or another product's, is none of them.
     const order = question.packageName === market.packageName ? market.orderOf(token) : undefined;
@@ -153,22 +161,17 @@ export async function startMarketApi(options: { market: SimulatedMarket; accessT
     send(response, 200, verificationOf(order));
   };
 
-  const server = createServer((request, response) => {
+  // Held to the limits of the app's other local servers: any local process can connect without the token.
+  const local: LocalServer = new LocalServer((request, response) => {
     answer(request, response).catch((error: unknown) => {
       if (response.headersSent || response.destroyed) return;
       const status = error instanceof Refusal ? error.status : 500;
       const message = error instanceof Refusal ? error.message : 'the market failed';
-      send(response, status, { code: status, message });
+      send(response, status, { code: status, message }, error instanceof Refusal);
     });
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  }, options.limits);
+  const server = local.server;
+  const port = await local.listen(options.port ?? 0, HOST);
   return {
     url: `http://${HOST}:${port}`,
     port,

@@ -1,4 +1,6 @@
 import { readFile, stat, writeFile, mkdir } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { marketApiModeText, parseMarketApiMode, type MarketApiMode } from '../../../src/desktop/market/api_mode.js';
@@ -126,6 +128,44 @@ describe('the market validation API', () => {
   it('listens on loopback only', async () => {
     const { api } = await world();
     expect(new URL(api.url).hostname).toBe('127.0.0.1');
+  });
+
+  it('refuses a request that names another host (a rebound name), right token or not', async () => {
+    const w = await world();
+    const token = await bought(w.client, COINS, 'order-14');
+    const body = JSON.stringify({ tokenId: token });
+    const answer = await new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port: w.api.port,
+          method: 'POST',
+          path: `/api/partners/applications/com.velmorin.app/purchases/products/${COINS}/verify`,
+          headers: { host: `shop.example:${w.api.port}`, 'x-access-token': ACCESS, 'content-type': 'application/json' },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.text).not.toContain('order-14');
+  });
+
+  it('closes a connection that says nothing, as the app\'s other local servers do', async () => {
+    const { market } = await openMarket(await tempDataDir());
+    const api = await startMarketApi({ market, accessToken: ACCESS, limits: { headersMillis: 100, requestMillis: 200, idleMillis: 100, untrusted: 4, total: 8 } });
+    servers.push(api);
+    const silent = connect(api.port, '127.0.0.1');
+    await new Promise<void>((resolve, reject) => {
+      silent.once('close', () => resolve());
+      silent.once('error', reject);
+    });
+    expect(silent.destroyed).toBe(true);
   });
 });
 
