@@ -351,7 +351,7 @@ describe('the demo shop', () => {
     expect(await page.isDisabled('#buy-button')).toBe(true);
     await release(page, 'restore');
     await expect.poll(() => page.isEnabled('#buy-button')).toBe(true);
-    expect(await page.textContent('#order-state')).toContain('بی پاسخ');
+    expect(await page.textContent('#order-state')).toContain('بی\u200cپاسخ');
     await expect.poll(() => notedOutcome(paymentId)).toBe('unanswered');
   });
 
