@@ -1,6 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // The app's tests take the shop server package from its sources, never from a build that may be stale.
+  resolve: { alias: { '@velmorin/shop-server': fileURLToPath(new URL('./server/src/index.ts', import.meta.url)) } },
   test: {
     include: ['test/**/*.test.ts'],
     // Real-browser suites start Chromium; give them room on a loaded machine.
