@@ -44,6 +44,8 @@ public class AppNameTest {
         assertEquals("فروشگاه من", AppName.read(config("{\"webUrl\": \"https://x.ir/\", \"appName\": \"فروشگاه من\"}")));
         assertEquals("A \"B\" \u00e9", AppName.read(config("{\"appName\": \"A \\\"B\\\" \\u00e9\"}")));
         assertEquals(AppName.DEFAULT, AppName.read(config("{\"webUrl\": \"https://x.ir/\", \"showLog\": false}")));
+        // As the core reads it: null is no name given.
+        assertEquals(AppName.DEFAULT, AppName.read(config("{\"appName\": null}")));
     }
 
     @Test
@@ -85,7 +87,8 @@ public class AppNameTest {
         String[][] cases = {
             {"{\"appName\": \"  \"}", "appName must be a non-empty text"},
             {"{\"appName\": 7}", "appName must be a non-empty text"},
-            {"{\"appName\": null}", "appName must be a non-empty text"},
+            // Spaces that JavaScript's trim() takes and Java's does not.
+            {"{\"appName\": \"\\u00a0\\u3000\\ufeff\\u2028\"}", "appName must be a non-empty text"},
             {"[\"appName\"]", "expected a JSON object"},
             {"{\"appName\": \"x\",}", "is no JSON (a key must be a string at offset 16)"},
         };

@@ -37,13 +37,21 @@ public final class AppName {
         }
         if (!(json instanceof Map)) throw new ShopConfig.ShopConfigException(appConfig + ": expected a JSON object");
         Map<?, ?> config = (Map<?, ?>) json;
-        if (!config.containsKey("appName")) return DEFAULT;
         Object name = config.get("appName");
-        if (!(name instanceof String) || ((String) name).trim().isEmpty()) {
+        if (name == null) return DEFAULT;
+        if (!(name instanceof String) || isBlank((String) name)) {
             throw new ShopConfig.ShopConfigException(appConfig + ": appName must be a non-empty text, the app's name under its icon"
                     + " and in its texts (leave it out for \"" + DEFAULT + "\")");
         }
         return (String) name;
+    }
+
+    /** Whether {@code text} is only white space as JavaScript's {@code trim()} counts it, which is wider than Java's. */
+    static boolean isBlank(String text) {
+        return text.codePoints().allMatch(c -> c == '\t' || c == '\n' || c == 0x0B || c == '\f' || c == '\r' || c == 0xFEFF
+                || Character.getType(c) == Character.SPACE_SEPARATOR
+                || Character.getType(c) == Character.LINE_SEPARATOR
+                || Character.getType(c) == Character.PARAGRAPH_SEPARATOR);
     }
 
     /** The notification channel's name as the system's settings show it. */
