@@ -75,6 +75,8 @@ export class AndroidScreenHost implements ScreenHost {
   runApp(root: AppScreen): void {
     if (this.root !== undefined) throw new Error('velmorin: runApp was called twice');
     this.root = root;
+    // Closed before the first screen (back during start-up): the return mounts it.
+    if (this.closed) return;
     root.mount(() => this.draw());
     this.draw();
   }
@@ -97,9 +99,11 @@ export class AndroidScreenHost implements ScreenHost {
 
   /** The user came back after the screen closed: the root screen is mounted and drawn again. */
   private reopen(): void {
-    if (!this.closed || this.root === undefined) return;
+    if (!this.closed) return;
     this.closed = false;
     this.leftAfterClose = false;
+    // Start-up has not made the screen yet: runApp mounts it when it comes.
+    if (this.root === undefined) return;
     this.root.mount(() => this.draw());
     this.draw();
   }

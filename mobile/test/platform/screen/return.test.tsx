@@ -1,5 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { AppScreen } from '../../../../src/platform/screen';
+import { AndroidScreenHost, type AppStateEvents, type BackActions } from '../../../src/platform/screen/android_screen_host';
 import { VelmorinRoot } from '../../../src/platform/screen/screen_view';
+import { androidWebViewEnvironment } from '../../../src/platform/web_view/android_web_view';
 import { SHOP, startApp } from '../../support/app';
 import { nativeSystem } from '../../support/native/system';
 import { nativeWebViews } from '../../support/native/web_view';
@@ -74,5 +77,86 @@ describe('leaving the app and coming back', () => {
     act(() => nativeSystem.moveApp('active'));
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(nativeWebViews.mounted.size).toBe(0);
+  });
+});
+
+describe('leaving before the first screen and coming back', () => {
+  /** The first screen, which start-up makes only after its waits (push start-up has no bound). */
+  function firstScreen(backs: boolean[]): AppScreen {
+    return {
+      build: () => ({
+        kind: 'backHandler',
+        canPop: false,
+        onPopInvoked: (didPop) => backs.push(didPop),
+        child: { kind: 'text', text: 'صفحهٔ اول', style: { size: 14, color: 0xffffffff, weight: 'normal' }, align: 'start' },
+      }),
+      mount: () => undefined,
+      unmount: () => undefined,
+    };
+  }
+
+  /** A host of its own, with Android's back presses and app states as this test gives them. */
+  function hostOnItsOwn() {
+    let press: Parameters<BackActions['addEventListener']>[1] = () => false;
+    let change: (state: string) => void = () => undefined;
+    const system = { exits: 0 };
+    const back: BackActions = {
+      addEventListener: (_event, handler) => {
+        press = handler;
+        return { remove: () => undefined };
+      },
+      exitApp: () => void (system.exits += 1),
+    };
+    const appState = {
+      addEventListener: (_event: string, handler: (state: string) => void) => {
+        change = handler;
+        return { remove: () => undefined };
+      },
+    } as unknown as AppStateEvents;
+    const host = new AndroidScreenHost(androidWebViewEnvironment, back, appState);
+    return {
+      host,
+      system,
+      pressBack: () => act(() => void press({} as Parameters<typeof press>[0])),
+      moveApp: (state: 'active' | 'background') => act(() => change(state)),
+    };
+  }
+
+  it.each<[string, (world: ReturnType<typeof hostOnItsOwn>, unmount: () => void) => void]>([
+    ['a new activity (Android 11 and older)', ({ host }, unmount) => {
+      unmount();
+      render(<VelmorinRoot host={host} />);
+    }],
+    ['the same activity in front again (Android 12 and later)', ({ moveApp }) => moveApp('active')],
+  ])('shows the screen start-up makes after the return, with back reaching it, through %s', async (_name, comeBack) => {
+    const world = hostOnItsOwn();
+    const { unmount } = render(<VelmorinRoot host={world.host} />);
+    // Back while start-up still waits: there is nothing to leave but the app.
+    world.pressBack();
+    expect(world.system.exits).toBe(1);
+    world.moveApp('background');
+
+    comeBack(world, unmount);
+    const backs: boolean[] = [];
+    act(() => world.host.runApp(firstScreen(backs)));
+    await screen.findByText('صفحهٔ اول');
+    world.pressBack();
+    expect(backs).toEqual([false]);
+    expect(world.system.exits).toBe(1);
+  });
+
+  it('mounts the screen start-up made while the app was away once the user comes back', async () => {
+    const world = hostOnItsOwn();
+    render(<VelmorinRoot host={world.host} />);
+    world.pressBack();
+    world.moveApp('background');
+    const backs: boolean[] = [];
+    act(() => world.host.runApp(firstScreen(backs)));
+    expect(screen.queryByText('صفحهٔ اول')).toBeNull();
+
+    world.moveApp('active');
+    await screen.findByText('صفحهٔ اول');
+    world.pressBack();
+    expect(backs).toEqual([false]);
   });
 });
