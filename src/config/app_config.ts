@@ -25,11 +25,13 @@ export class AppConfig {
     readonly showLog: boolean,
     /** The shop's name, shown in the exit question and on notifications. */
     readonly appName: string,
+    /** Why a configured name was not taken (it is no text, or blank), or null; the default is used then. */
+    readonly appNameProblem: string | null,
   ) {}
 
   /**
-   * The configuration in a file's text, without remembering it; the build steps of both platforms
-   * read the name through this too, so they refuse what the app refuses.
+   * The configuration in a file's text, without remembering it; the desktop's labels read the name
+   * through this too.
    */
   static parse(text: string): AppConfig {
     let json;
@@ -39,7 +41,8 @@ export class AppConfig {
       throw new AppConfigError(`${APP_CONFIG_ASSET}: not JSON (${error instanceof Error ? error.message : String(error)})`);
     }
     if (!isJsonObject(json)) throw new AppConfigError(`${APP_CONFIG_ASSET}: expected an object, got ${jsonTypeName(json)}`);
-    return new AppConfig(readString(json, 'webUrl'), readBoolean(json, 'showLog'), readAppName(json));
+    const name = readAppName(json);
+    return new AppConfig(readString(json, 'webUrl'), readBoolean(json, 'showLog'), name.appName, name.problem);
   }
 
   /** The remembered configuration, loading it first when none is remembered yet. */
@@ -64,13 +67,17 @@ function readString(json: JsonObject, key: string): string {
   return value;
 }
 
-/** A name that is missing or null is the default; one with nothing to show fails like a wrong type. */
-function readAppName(json: JsonObject): string {
+/**
+ * The name, or the default when the file gives none. A name that is no text or blank is no reason to
+ * refuse the shop (the configuration's other members are ignored when unknown): the default stands in,
+ * and the problem is kept for the host to say.
+ */
+function readAppName(json: JsonObject): { appName: string; problem: string | null } {
   const value = json.get('appName');
-  if (value === undefined || value === null) return DEFAULT_APP_NAME;
-  if (typeof value !== 'string') throw new AppConfigError(`${APP_CONFIG_ASSET}: appName: expected a string, got ${jsonTypeName(value)}`);
-  if (value.trim() === '') throw new AppConfigError(`${APP_CONFIG_ASSET}: appName: expected a non-empty text`);
-  return value;
+  if (value === undefined || value === null) return { appName: DEFAULT_APP_NAME, problem: null };
+  if (typeof value !== 'string') return { appName: DEFAULT_APP_NAME, problem: `expected a string, got ${jsonTypeName(value)}` };
+  if (value.trim() === '') return { appName: DEFAULT_APP_NAME, problem: 'expected a non-empty text' };
+  return { appName: value, problem: null };
 }
 
 function readBoolean(json: JsonObject, key: string): boolean {

@@ -23,9 +23,6 @@ describe('AppConfig.load', () => {
     ['a top level that is not an object', '["x"]', /expected an object, got an array/],
     ['a numeric webUrl', '{"webUrl":5}', /webUrl: expected a string, got a number/],
     ['showLog as a string', '{"showLog":"true"}', /showLog: expected a boolean, got a string/],
-    ['a numeric appName', '{"appName":7}', /appName: expected a string, got a number/],
-    ['an empty appName', '{"appName":""}', /appName: expected a non-empty text/],
-    ['an appName of spaces only', '{"appName":"  "}', /appName: expected a non-empty text/],
   ])('fails on %s and remembers nothing', async (_name, text, message) => {
     const fakes = await freshCore();
     if (text !== undefined) fakes.assets.put(PATH, text);
@@ -36,14 +33,19 @@ describe('AppConfig.load', () => {
   });
 
   it.each([
-    ['a missing name', '{}', 'ولمورین'],
-    ['a null name', '{"appName":null}', 'ولمورین'],
-    ['a name with a zero-width non-joiner', JSON.stringify({ appName: 'فروشگاه\u200c من' }), 'فروشگاه\u200c من'],
-  ])("reads the shop's name from %s", async (_name, text, appName) => {
+    ['a missing name', '{}', 'ولمورین', null],
+    ['a null name', '{"appName":null}', 'ولمورین', null],
+    ['a name with a zero-width non-joiner', JSON.stringify({ appName: 'فروشگاه\u200c من' }), 'فروشگاه\u200c من', null],
+    // A bad name is no reason to refuse the shop: the default stands in, and the host says why.
+    ['a numeric name', '{"appName":7,"showLog":true}', 'ولمورین', 'expected a string, got a number'],
+    ['an empty name', '{"appName":"","showLog":true}', 'ولمورین', 'expected a non-empty text'],
+    ['a name of spaces only', '{"appName":" \u00a0 ","showLog":true}', 'ولمورین', 'expected a non-empty text'],
+  ])("reads the shop's name from %s", async (_name, text, appName, problem) => {
     const fakes = await freshCore();
     fakes.assets.put(PATH, text);
     const { AppConfig } = await import('../../src/config/app_config.js');
-    expect((await AppConfig.load()).appName).toBe(appName);
+    const config = await AppConfig.load();
+    expect({ appName: config.appName, appNameProblem: config.appNameProblem }).toEqual({ appName, appNameProblem: problem });
   });
 
   it('yields the very same record again without reading the file', async () => {

@@ -60,7 +60,8 @@ describe("the configured name through start-up", () => {
   it.each([
     ['the configured name', JSON.stringify({ appName: OTHER_NAME, webUrl: SHOP_URL }), 1],
     ['the default name when the file names none', JSON.stringify({ webUrl: SHOP_URL }), 0],
-    ['the default name when the configuration fails to load', JSON.stringify({ appName: '', webUrl: SHOP_URL }), 0],
+    ['the default name when the configured one is blank', JSON.stringify({ appName: ' ', webUrl: SHOP_URL }), 0],
+    ['the default name when the configuration fails to load', JSON.stringify({ appName: OTHER_NAME, webUrl: 7 }), 0],
     ['the default name when there is no configuration', null, 0],
   ])('names the channel and an untitled push with %s', async (_name, configText, expected) => {
     const texts = NAMED_TEXTS[expected];

@@ -72,6 +72,9 @@ describe('start-up mistakes the host says on standard error', () => {
     ['a page through a link that leads out of the linked folder', () => linkedShop('asset:assets/web/up/x.html'), (dir) => [
       new RegExp(`^error: ${dir}/config/app_config\\.json: webUrl "asset:assets/web/up/x\\.html": the packaged page ${dir}/web/up/x\\.html cannot be read \\(the link up in the linked folder .* leads outside it, to .*\\), so the web view shows its connection-error overlay$`),
     ]],
+    ['a blank appName', () => shopWith({ appConfig: '{"webUrl": "https://shop.example/", "appName": " "}' }), (dir) => [
+      `warning: ${dir}/config/app_config.json: appName expected a non-empty text: the app shows its default name "ولمورین"`,
+    ]],
     ['the demo shop', () => shopWith({}), () => []],
     ['an https webUrl', () => shopWith({ webUrl: 'https://shop.example/' }), () => []],
   ])('%s', async (_name, assets, expected) => {

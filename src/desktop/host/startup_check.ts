@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { APP_CONFIG_ASSET, AppConfig } from '../../config/app_config.js';
+import { APP_CONFIG_ASSET, AppConfig, DEFAULT_APP_NAME } from '../../config/app_config.js';
 import { IapFactory } from '../../iap/iap_factory.js';
 import { MARKET_CONFIG_ASSET, MarketConfigLoader } from '../../iap/market_config_loader.js';
 import { TrustedSite } from '../../iap/trusted_site.js';
@@ -76,6 +76,9 @@ export async function startUpMistakes(assetsDir: string): Promise<{ lines: strin
     config = await AppConfig.load();
     const problem = webUrlProblem(config.webUrl) ?? (await packagedPageProblem(assetsDir, config.webUrl));
     if (problem !== undefined) lines.push(`${problem.level}: ${assetFile(assetsDir, APP_CONFIG_ASSET)}: webUrl ${problem.text}`);
+    if (config.appNameProblem !== null) {
+      lines.push(`warning: ${assetFile(assetsDir, APP_CONFIG_ASSET)}: appName ${config.appNameProblem}: the app shows its default name "${DEFAULT_APP_NAME}"`);
+    }
   } catch (error) {
     lines.push(`error: the app configuration ${assetFile(assetsDir, APP_CONFIG_ASSET)} cannot be used: ${errorText(error)}`);
   }

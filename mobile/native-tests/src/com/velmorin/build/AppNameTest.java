@@ -83,7 +83,7 @@ public class AppNameTest {
     }
 
     @Test
-    public void refusesWhatTheCoreWouldRefuse() throws IOException {
+    public void refusesWhatIsNoName() throws IOException {
         String[][] cases = {
             {"{\"appName\": \"  \"}", "appName must be a non-empty text"},
             {"{\"appName\": 7}", "appName must be a non-empty text"},

@@ -21,7 +21,7 @@ public final class AppName {
     private AppName() {
     }
 
-    /** The configuration's {@code appName}, or the default when it has none; a value the core would refuse stops the build. */
+    /** The configuration's {@code appName}, or the default when it has none; a value that is no name stops the build (the app would show the default instead, which a shop does not mean to ship). */
     public static String read(File appConfig) {
         String text;
         try {
