@@ -30,8 +30,19 @@ export function textAlign(align: 'start' | 'center'): NativeTextStyle['textAlign
   return align === 'center' ? 'center' : 'left';
 }
 
-// Letters of the right-to-left scripts (Hebrew, Arabic and its presentation forms) and the right-to-left mark.
-const RTL_STRONG = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f]/;
+// The characters of bidirectional class R or AL (Unicode 14: Hebrew, Arabic, Syriac, Thaana, NKo and their
+// neighbours, the presentation forms) and the right-to-left mark. Digits, vowel marks and number signs of
+// those scripts are weak or neutral: Android passes over them for the paragraph's direction.
+const RTL_STRONG = new RegExp(
+  '[' +
+    '\\u05be\\u05c0\\u05c3\\u05c6\\u05d0-\\u05ea\\u05ef-\\u05f4' +
+    '\\u0608\\u060b\\u060d\\u061b-\\u064a\\u066d-\\u066f\\u0671-\\u06d5\\u06e5-\\u06e6\\u06ee-\\u06ef\\u06fa-\\u070d' +
+    '\\u070f-\\u0710\\u0712-\\u072f\\u074d-\\u07a5\\u07b1\\u07c0-\\u07ea\\u07f4-\\u07f5\\u07fa\\u07fe-\\u0815\\u081a\\u0824\\u0828' +
+    '\\u0830-\\u083e\\u0840-\\u0858\\u085e\\u0860-\\u086a\\u0870-\\u088e\\u08a0-\\u08c9' +
+    '\\ufb1d\\ufb1f-\\ufb28\\ufb2a-\\ufb36\\ufb38-\\ufb3c\\ufb3e\\ufb40-\\ufb41\\ufb43-\\ufb44\\ufb46-\\ufbc2\\ufbd3-\\ufd3d' +
+    '\\ufd50-\\ufd8f\\ufd92-\\ufdc7\\ufdf0-\\ufdfc\\ufe70-\\ufe74\\ufe76-\\ufefc\\u200f' +
+    ']',
+);
 // Letters of the left-to-right scripts Persian texts mix in (Latin, Greek, Cyrillic) and the left-to-right mark.
 const LTR_STRONG = /[A-Za-z\u00c0-\u02ff\u0370-\u052f\u200e]/;
 const RLM = '\u200f';

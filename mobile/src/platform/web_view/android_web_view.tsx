@@ -99,6 +99,8 @@ interface PendingEvaluation {
  */
 export class AndroidWebView implements WebViewController {
   private native: NativeView | undefined;
+  /** The native view attached last, kept while none is: the same one again keeps its history. */
+  private lastNative: NativeView | undefined;
   private created = false;
   private gone = false;
   private readonly handlers = new Map<string, HostCallHandler>();
@@ -196,6 +198,9 @@ export class AndroidWebView implements WebViewController {
       this.dropEvaluations('velmorin: the web view is gone');
       return;
     }
+    // A new native view (after a dead renderer, or a return) has none of the old one's history.
+    if (native !== this.lastNative) this.loads.newView();
+    this.lastNative = native;
     this.native = native;
     this.gone = false;
     if (this.created) return;
@@ -363,9 +368,14 @@ export class AndroidWebView implements WebViewController {
     if (typeof id !== 'number') return;
     // Only the patch reports the frame and origin; without them nothing can be trusted.
     if (event.isMainFrame !== true || typeof event.origin !== 'string') return;
+    // The calling document's own token: an answer that comes after it was replaced reaches no call of the next one.
+    const token = call.get('token');
+    if (typeof token !== 'string') return;
     const origin = event.origin;
     const reply = (ok: boolean, text: string | null) =>
-      this.injectJavascript(`if (location.origin === ${literal(origin)} && window.velmorinHost) window.velmorinHost.answer(${id}, ${ok}, ${text === null ? 'null' : literal(text)});`);
+      this.injectJavascript(
+        `if (location.origin === ${literal(origin)} && window.velmorinHost) window.velmorinHost.answer(${id}, ${ok}, ${text === null ? 'null' : literal(text)}, ${literal(token)});`,
+      );
     try {
       const name = call.get('name');
       const handler = typeof name === 'string' ? this.handlers.get(name) : undefined;
@@ -461,10 +471,9 @@ type NativeProps = ComponentProps<typeof RNCWebView>;
 
 /** Draws one web view: the library's component over the patched native one, events to the adapter. */
 export function AndroidWebViewView({ view }: { readonly view: AndroidWebView }): ReactElement {
-  const mount = useSyncExternalStore(
-    (listener) => view.onMountChange(listener),
-    () => view.nativeMount,
-  );
+  // One subscription for the view's life: a new function each render would resubscribe each time.
+  const subscribe = useCallback((listener: () => void) => view.onMountChange(listener), [view]);
+  const mount = useSyncExternalStore(subscribe, () => view.nativeMount);
   useEffect(() => view.shown(), [view]);
   // A new key is a new native web view (its renderer died); none while there is no page to show.
   return mount === null ? <View style={styles.fill} /> : <NativeWebView key={mount.key} view={view} url={mount.url} />;

@@ -47,6 +47,16 @@ export class AndroidLoadEvents {
     });
   }
 
+  /**
+   * A new native view took the old one's place: its history and address are its own, known from its
+   * first event. A load the old one left open stays open, so the core still gets one stop for its start.
+   */
+  newView(): void {
+    this.shown = undefined;
+    // The old view will report no history update: a back waiting on one ends now.
+    for (const waiter of [...this.historyWaiters]) waiter();
+  }
+
   /** The library's `onLoadStart`. */
   started(state: NavigationState): void {
     this.show(state);

@@ -29,7 +29,8 @@ function directionOf(element: Element): 'ltr' | 'rtl' {
   return 'ltr';
 }
 
-const RTL_LETTER = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc\u200f]/;
+// Letters of the right-to-left scripts: their digits and vowel marks are weak, and Android passes over them.
+const RTL_LETTER = /(?=[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}])\p{L}|\u200f/u;
 const LTR_LETTER = /[A-Za-z\u200e]/;
 
 /** Android's FIRSTSTRONG_LTR: the paragraph reads right to left when its first strong letter does. */
@@ -83,6 +84,10 @@ describe('the dialogs as React Native draws them', () => {
     ['a Persian title and body', 'خرید ناموفق', 'پرداخت انجام نشد.'],
     ['a body that starts with a Latin letter', 'خرید ناموفق', 'IAP هنوز مقداردهی نشده است.'],
     ['a title that starts with a Latin letter', 'Myket خطا داد', 'دوباره تلاش کنید.'],
+    ['a body that starts with a Persian digit, then a Latin letter', 'خرید ناموفق', '۲ IAP هنوز مقداردهی نشده است.'],
+    ['a title that starts with Arabic-Indic digits, then a Latin letter', '٣٠ Myket خطا داد', 'دوباره تلاش کنید.'],
+    ['a body that starts with Arabic vowel marks, then a Latin letter', 'خرید ناموفق', '\u064b\u065f\u0670\u06d6\u06ed IAP هنوز مقداردهی نشده است.'],
+    ['a body that starts with a Persian digit, then a Persian letter', 'خرید ناموفق', '۲ پرداخت انجام نشد.'],
   ])('puts %s at the right edge, read right to left', async (_name, title, body) => {
     showing(messageDialog(title, body));
     await screen.findByTestId('dialog');

@@ -9,7 +9,7 @@ import { packAsset } from '../../support/app_assets';
 import { freshCore } from '../../support/fresh';
 import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
 import { nativeMyket } from '../../support/native/myket_module';
-import { nativeWebViews } from '../../support/native/web_view';
+import { mockCommands, nativeWebViews, type NativeWebViewDouble } from '../../support/native/web_view';
 import { startApp } from '../../support/app';
 
 type Manager = typeof import('../../../../src/iap/iap_manager');
@@ -164,6 +164,39 @@ describe('a page\'s purchases through the Android web view', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it.each<[string, (view: NativeWebViewDouble) => void]>([
+    ['a reload', (view) => view.reload()],
+    ['a new renderer', (view) => view.killRenderer(false)],
+  ])('keeps a late buy answer from settling a call of the shop document after %s', async (_name, replace) => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const shop = await shopInTheWebView();
+    const injectedBefore = mockCommands.injectJavaScript.mock.calls.length;
+    let close = () => undefined as void;
+    nativeMyket.nextFlow = { kind: 'sheet', token: 'token-iiii-0009', closes: new Promise<void>((resolve) => (close = resolve)) };
+    shop.send({ action: 'buy', sku: ADS, paymentId: 'pay-9' });
+    await waitFor(() => expect(nativeMyket.calls).toContain('launchProcessFlow'));
+    const old = nativeWebViews.only.page;
+    replace(nativeWebViews.only);
+    await waitFor(() => expect(nativeWebViews.only.page).not.toBe(old));
+    await waitFor(() => expect(nativeWebViews.only.page?.url).toBe(SHOP));
+
+    // The new document's first call has the buy's id; it waits behind the purchase.
+    shop.run('window.HostApp.postMessage({ action: "restore" }).then(function () { window.seenWhenDone = window.calls.slice(); });');
+    close();
+    await waitFor(() => expect(shop.run('window.seenWhenDone')).toBeDefined());
+    // Settled by its own answer, after the restore's callbacks: not by the buy's.
+    expect(shop.run('window.seenWhenDone')).toEqual(shop.calls());
+    expect(shop.calls()).toContainEqual(['onPurchaseRestore', 'pay-9', 'token-iiii-0009']);
+    const answers = mockCommands.injectJavaScript.mock.calls
+      .slice(injectedBefore)
+      .map(([, source]) => /velmorinHost\.answer\((\d+), (true|false), .*, "([0-9a-f]{32})"\);$/.exec(source as string))
+      .flatMap((match) => (match === null ? [] : [{ id: match[1], token: match[3] }]));
+    expect(answers).toHaveLength(2);
+    const [buy, restore] = answers as [{ id: string; token: string }, { id: string; token: string }];
+    expect(restore.id).toBe(buy.id);
+    expect(restore.token).not.toBe(buy.token);
   });
 
   it('answers a cancelled purchase with onPurchaseCancel and no dialog', async () => {

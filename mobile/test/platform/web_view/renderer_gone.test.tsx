@@ -1,13 +1,18 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RESTART_PAUSES_MILLIS } from '../../../../src/platform/renderer_restarts';
+import { webViewSettings } from '../../../../src/web_view_settings';
+import { RecordingCallbacks } from '../../../../test/desktop/web_view/support/recording_callbacks';
+import { AndroidWebView, AndroidWebViewView } from '../../../src/platform/web_view/android_web_view';
 import { SHOP, startApp } from '../../support/app';
+import { freshCore } from '../../support/fresh';
 import { NativeFileSystem, nativeFileSystem } from '../../support/native/file_system';
 import { nativeMyket } from '../../support/native/myket_module';
-import { nativeWebViews, type NativeWebViewDouble } from '../../support/native/web_view';
+import { mockCommands, nativeWebViews, type NativeWebViewDouble } from '../../support/native/web_view';
 
 const CART = `${SHOP}cart`;
 const PENDING_FILE = `${NativeFileSystem.FILES_DIR}/velmorin_pending_purchases.json`;
 const ERROR_TITLE = 'اتصال برقرار نشد';
+const EXIT_TITLE = 'خروج از ولمورین';
 const RETRY = 'تلاش مجدد';
 const BOUGHT = 'window.bought = []; window.onPurchaseSuccess = function (token) { window.bought.push(token); };';
 
@@ -52,6 +57,44 @@ describe('the renderer ended by Android', () => {
     nativeMyket.nextFlow = { kind: 'bought', token: 'token-ffff-0006' };
     second.page?.run('window.HostApp.postMessage({ action: "buy", sku: "velmorin_coins_500", paymentId: "pay-6" })');
     await waitFor(() => expect(second.page?.run('window.bought')).toEqual(['token-ffff-0006']));
+  });
+
+  it('takes back to the new web view, with no history, before its first page has answered', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startApp({ pages: { [SHOP]: {}, [CART]: {} } });
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
+    only().follow(CART);
+    await waitFor(() => expect(only().page?.url).toBe(CART));
+    await waitFor(() => expect(screen.queryByTestId('progress')).toBeNull());
+    let answer = () => undefined as void;
+    nativeWebViews.pages.set(CART, { answers: new Promise<void>((resolve) => (answer = resolve)) });
+    const backsBefore = mockCommands.goBack.mock.calls.length;
+
+    only().killRenderer(false);
+    await waitFor(() => expect(nativeWebViews.all).toHaveLength(2));
+    await waitFor(() => expect(nativeWebViews.mounted.size).toBe(1));
+    // The old page's history went with its web view: the press is the exit question's, not a goBack.
+    app.pressBack();
+    await screen.findByText(EXIT_TITLE);
+    expect(mockCommands.goBack.mock.calls.length).toBe(backsBefore);
+    answer();
+    await waitFor(() => expect(only().page?.url).toBe(CART));
+  });
+
+  it('listens for a new web view through one subscription, however often the view is drawn again', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    freshCore();
+    nativeWebViews.pages.set(SHOP, {});
+    const view = new AndroidWebView({ firstContent: { kind: 'urlRequest', url: SHOP }, settings: webViewSettings, initialUserScripts: [], callbacks: new RecordingCallbacks() });
+    const subscribe = jest.spyOn(view, 'onMountChange');
+    const { rerender } = render(<AndroidWebViewView view={view} />);
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
+    for (let draw = 0; draw < 3; draw += 1) rerender(<AndroidWebViewView view={view} />);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    // That one subscription still brings the new web view in.
+    only().killRenderer(true);
+    await waitFor(() => expect(nativeWebViews.all).toHaveLength(2));
+    await waitFor(() => expect(only().page?.url).toBe(SHOP));
   });
 
   it('rejects an evaluation that waited on the renderer that died', async () => {

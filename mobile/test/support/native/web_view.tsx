@@ -1,10 +1,14 @@
 import { act } from '@testing-library/react-native';
+import { randomFillSync } from 'node:crypto';
 import React, { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { FakePage, originRuleMatches } from '../../../../test/fakes/fake_web_view';
 import { lasting } from './lasting';
 
-/** What a page of the simulated site is: its own script, or a load that fails with Android's description. */
-export type SitePage = { readonly script?: string; readonly sandboxed?: boolean } | { readonly error: string };
+/**
+ * What a page of the simulated site is: its own script, or a load that fails with Android's description.
+ * `answers`: the server answers once it settles; until then the load reports nothing (its first event is the commit).
+ */
+export type SitePage = ({ readonly script?: string; readonly sandboxed?: boolean } | { readonly error: string }) & { readonly answers?: Promise<void> };
 
 // The schemes Android's WebView loads itself; the patch refuses a navigation to any other.
 const LOADED_SCHEMES = new Set(['http', 'https', 'file', 'about', 'data', 'blob', 'javascript']);
@@ -109,6 +113,14 @@ export class NativeWebViewDouble {
 
   private load(url: string): void {
     const answer = this.site.pages.get(url) ?? { error: 'net::ERR_NAME_NOT_RESOLVED' };
+    if (answer.answers !== undefined) {
+      void answer.answers.then(() => this.later(() => this.respond(url, answer)));
+      return;
+    }
+    this.respond(url, answer);
+  }
+
+  private respond(url: string, answer: SitePage): void {
     this.emit('onLoadingProgress', { ...this.state(url, true), progress: 0.1 });
     this.emit('onLoadingStart', this.state(url, true));
     if ('error' in answer) {
@@ -138,8 +150,9 @@ export class NativeWebViewDouble {
         this.later(() => this.emit('onConsoleMessage', { level: ANDROID_LEVELS[level] ?? 'LOG', message: args.map(String).join(' ') })),
     });
     this.page = page;
-    // The main frame is its own top.
+    // The main frame is its own top, with Web Crypto as a WebView's pages have it.
     page.window.top = page.window;
+    page.window.crypto = { getRandomValues: (array: Uint32Array) => randomFillSync(array) };
     if (sandboxed) page.window.location = { ...(page.window.location as object), origin: 'null' };
     if (this.props.messagingEnabled === true && admitted(this.props.messageOriginRules, url)) {
       page.window.ReactNativeWebView = {
@@ -183,6 +196,7 @@ export class NativeWebViewDouble {
   }
 
   dead = false;
+  private blank: FakePage | undefined;
 
   /** A subresource of the page failed (the patch's event). */
   subresourceFailed(url: string, description: string): void {
@@ -216,13 +230,16 @@ export class NativeWebViewDouble {
     });
   }
 
-  /** Android's evaluateJavascript: the completion value as JSON, "null" for undefined or a throw. */
+  /**
+   * Android's evaluateJavascript: the completion value as JSON, "null" for undefined or a throw. Before
+   * the first load it runs in the web view's empty first document.
+   */
   evaluateJavascriptWithResult(requestId: number, source: string): void {
     this.evaluations.push(source);
-    const page = this.page;
+    const page = this.page ?? (this.blank ??= new FakePage('about:blank', undefined));
     this.later(() => {
       let result: string | null;
-      if (page !== this.page || page === undefined) {
+      if (page !== (this.page ?? this.blank)) {
         result = null;
       } else {
         try {
