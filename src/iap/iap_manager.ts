@@ -126,9 +126,12 @@ export class IapManager {
     return service.purchase(product, paymentId);
   }
 
-  /** Resolves once the market can start a query, after a purchase flow that holds it (see `IapService.whenIdle`). */
-  async whenMarketIdle(): Promise<void> {
-    await this._service?.whenIdle?.();
+  /**
+   * Resolves once the market can start a query, after the purchase flows that hold it (see
+   * `IapService.whenIdle`); false when it stopped waiting for one still open past its bound.
+   */
+  async whenMarketIdle(): Promise<boolean> {
+    return (await this._service?.whenIdle?.()) ?? true;
   }
 
   async queryPurchases(): Promise<PurchaseResult[]> {

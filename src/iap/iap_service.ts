@@ -1,5 +1,8 @@
 import type { MarketDef, ProductDef, PurchaseResult } from './iap_models.js';
 
+/** The buy flow's bound on a whole purchase; a purchase flow open longer no longer holds the market. */
+export const PURCHASE_SECONDS = 600;
+
 /** A store billing service; the purchase manager talks only to this. */
 export interface IapService {
   /** True once the store's billing client has been initialised successfully. */
@@ -13,8 +16,10 @@ export interface IapService {
   /** One row per purchase the market still holds for the user. */
   queryPurchases(): Promise<PurchaseResult[]>;
   /**
-   * Resolves once the market can start another operation (a purchase flow it runs one at a time is
-   * over); a service whose market runs operations side by side leaves it out.
+   * Resolves once the market can start another operation: every purchase flow open (the market runs
+   * one at a time) has ended or is `PURCHASE_SECONDS` past its start. True when they all ended, false
+   * when it stopped waiting for one still open. A service whose market runs operations side by side
+   * leaves it out.
    */
-  whenIdle?(): Promise<void>;
+  whenIdle?(): Promise<boolean>;
 }

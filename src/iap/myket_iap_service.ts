@@ -1,10 +1,10 @@
 import type { MyketBillingClient } from '../platform/myket_billing.js';
 import { logValue } from '../platform/log_text.js';
 import { platform } from '../platform/platform.js';
-import { errorText } from '../platform/time_bound.js';
+import { errorText, withTimeout } from '../platform/time_bound.js';
 import { IapLog } from './iap_log.js';
 import { PurchaseResult, type MarketDef, type ProductDef } from './iap_models.js';
-import type { IapService } from './iap_service.js';
+import { PURCHASE_SECONDS, type IapService } from './iap_service.js';
 
 /** The market refused to initialise its billing client. */
 export class MarketConnectionError extends Error {
@@ -65,8 +65,12 @@ export class MyketIapService implements IapService {
   private _available = false;
   // The client wants its own record back to consume, so records are kept by token.
   private readonly _purchases = new Map<string, unknown>();
-  /** The purchase flow open now: the market runs one operation at a time, and its sheet holds the line. */
-  private _flow: Promise<unknown> | undefined;
+  /**
+   * One entry per purchase flow open now (the market runs one operation at a time, and an open sheet
+   * holds the line): it settles when the flow ends (true) or its bound from the flow's start runs out
+   * (false), and then leaves the set.
+   */
+  private readonly _openFlows = new Set<Promise<boolean>>();
 
   constructor(private readonly client: MyketBillingClient = platform().myket) {}
 
@@ -92,13 +96,8 @@ export class MyketIapService implements IapService {
     try {
       log(`launchPurchaseFlow(sku=${product.sku}) ...`);
       const flow = this.client.launchPurchaseFlow(product.sku, paymentId);
-      this._flow = flow;
-      let answer: unknown;
-      try {
-        answer = await flow;
-      } finally {
-        if (this._flow === flow) this._flow = undefined;
-      }
+      this._open(flow);
+      const answer: unknown = await flow;
       const result = entry(answer, 'result');
       const purchase = entry(answer, 'purchase');
       const hasPurchase = purchase !== undefined && purchase !== null;
@@ -119,13 +118,32 @@ export class MyketIapService implements IapService {
   }
 
   /** Resolves once no purchase flow is open, so that a query's bound counts from when it can start. */
-  async whenIdle(): Promise<void> {
-    for (let flow = this._flow; flow !== undefined; flow = this._flow) {
-      await flow.then(
-        () => undefined,
-        () => undefined,
-      );
+  async whenIdle(): Promise<boolean> {
+    let allEnded = true;
+    // Flows opened meanwhile hold the market too.
+    while (this._openFlows.size > 0) {
+      if ((await Promise.all([...this._openFlows])).includes(false)) allEnded = false;
     }
+    return allEnded;
+  }
+
+  /** Counts `flow` as open until it ends, but no longer than the buy flow waits for it. */
+  private _open(flow: Promise<unknown>): void {
+    // The timer starts with the flow, so a restore asked late in an open sheet waits only for what is left.
+    const closed: Promise<boolean> = withTimeout(
+      flow.then(
+        () => true,
+        () => true,
+      ),
+      PURCHASE_SECONDS,
+      'the purchase flow',
+    )
+      .catch(() => false)
+      .then((ended) => {
+        this._openFlows.delete(closed);
+        return ended;
+      });
+    this._openFlows.add(closed);
   }
 
   async queryPurchases(): Promise<PurchaseResult[]> {

@@ -1,4 +1,3 @@
-import { IapLog } from './iap_log.js';
 import { isJsonObject, JsonSyntaxError, jsonTypeName, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../platform/json.js';
 import { platform } from '../platform/platform.js';
 import { errorText } from '../platform/time_bound.js';
@@ -10,8 +9,6 @@ export const FILES_DIR_METHOD = 'filesDir';
 export const DAMAGED_SUFFIX = '.damaged-';
 /** How many damaged copies are kept beside the file; older ones are deleted. */
 export const DAMAGED_COPIES_KEPT = 5;
-// The purchase log's step for what a save did to the file: every record saved is a purchase's.
-const SAVE_STEP = 'خرید';
 
 /** A stored record holds something other than text where a text belongs. */
 export class PendingPurchaseFormatError extends Error {
@@ -70,13 +67,23 @@ function queued<T>(path: string, task: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** A damaged file a save moved aside before writing: why it counts as damaged, and the copy's path. */
+export interface SetAside {
+  readonly reason: string;
+  readonly copy: string;
+}
+
 /** What became of a `save`: told to the flow, which logs it, never thrown. */
-export type SaveOutcome = { readonly saved: true } | { readonly saved: false; readonly reason: string };
+export type SaveOutcome = ({ readonly saved: true } | { readonly saved: false; readonly reason: string }) & { readonly setAside?: SetAside };
 
 const SAVED: SaveOutcome = Object.freeze({ saved: true });
 
 function notSaved(reason: string): SaveOutcome {
   return Object.freeze({ saved: false, reason });
+}
+
+function withSetAside(outcome: SaveOutcome, setAside: SetAside | undefined): SaveOutcome {
+  return setAside === undefined ? outcome : Object.freeze({ ...outcome, setAside: Object.freeze(setAside) });
 }
 
 /** The file as read: its records (none for a missing or empty file), a file that could not be read, or one that is no pending file. */
@@ -105,9 +112,10 @@ function copyRank(name: string): [string, number] | undefined {
 
 /**
  * The file of pending purchases, keyed by purchase token in the order first stored. Every operation
- * reads the file afresh; none throws or shows anything. Trouble reads as no records, but a write never
+ * reads the file afresh; none throws, logs or shows anything. Trouble reads as no records, but a write never
  * destroys records: a file that exists and cannot be read is left alone (the write is skipped), and a
- * file that was read but is damaged is first moved aside under a name of its own, which is logged.
+ * file that was read but is damaged is first moved aside under a name of its own, which the save's
+ * outcome names.
  */
 export class PendingPurchaseStore {
   private _filesDir: string | undefined;
@@ -124,15 +132,16 @@ export class PendingPurchaseStore {
     const outcome = await this._cycle(async (path) => {
       const content = await this._read(path);
       if (content.kind === 'unreadable') return notSaved(`the file exists but cannot be read (${content.reason})`);
+      let setAside: SetAside | undefined;
       if (content.kind === 'damaged') {
         const aside = await this._setAside(path);
         if ('failure' in aside) return notSaved(`the damaged file (${content.reason}) could not be set aside (${aside.failure})`);
-        // A person recovers the records from the copy: the log says where it is.
-        IapLog.step(SAVE_STEP, `the damaged pending file (${content.reason}) was set aside as ${aside.copy}`);
+        // A person recovers the records from the copy: the flow logs where it is, even if the write fails.
+        setAside = { reason: content.reason, copy: aside.copy };
       }
       const all = content.kind === 'records' ? content.all : new Map<string, PendingPurchase>();
       all.set(token, purchase);
-      return await this._saveAll(all);
+      return withSetAside(await this._saveAll(all), setAside);
     });
     return outcome ?? notSaved('no files directory');
   }

@@ -6,8 +6,9 @@ import type { AdmittedEvaluation, HostCallSender, UserScript, WebViewController 
 import { IapLog } from './iap_log.js';
 import { IapManager } from './iap_manager.js';
 import { PurchaseResult } from './iap_models.js';
+import { PURCHASE_SECONDS } from './iap_service.js';
 import { appInfo, hostApp } from './page_scripts.generated.js';
-import { PendingPurchase, type PendingPurchaseStore } from './pending_purchase_store.js';
+import { PendingPurchase, type PendingPurchaseStore, type SaveOutcome } from './pending_purchase_store.js';
 import { TrustedSite } from './trusted_site.js';
 
 const WEB_TO_APP = 'وب → اپ';
@@ -20,9 +21,10 @@ const RESTORE = 'بازیابی';
 export const HOST_APP_HANDLER = 'HostApp';
 export const FAILURE_TITLE = 'خرید ناموفق';
 
-const PURCHASE_SECONDS = 600;
 const QUERY_SECONDS = 30;
 const CONSUME_SECONDS = 30;
+/** How long a flow waits for the page to report a callback run; a page stuck in alert() never does. */
+export const CALLBACK_SECONDS = 30;
 
 /**
  * A value as JSON text that also stays one literal inside JavaScript source: the line and paragraph
@@ -213,9 +215,11 @@ export class WebPurchaseBridge {
     // that runs the script, so a navigation meanwhile cannot carry them to another site.
     let outcome: AdmittedEvaluation;
     try {
-      outcome = await controller.evaluateInAdmittedDocument(script, this._site.originRules);
+      outcome = await withTimeout(this._runAdmitted(controller, script), CALLBACK_SECONDS, 'the page callback');
     } catch {
-      outcome = { ran: false, origin: null };
+      // Only the bound rejects: the flow goes on without the page's word.
+      IapLog.step(APP_TO_WEB, `dropped: the page did not finish the callback within ${CALLBACK_SECONDS} seconds`);
+      return;
     }
     if (outcome.ran) return;
     // A delivered purchase stays recorded all the same, so a later restore hands it to the page again.
@@ -225,6 +229,15 @@ export class WebPurchaseBridge {
         ? 'dropped: the page changed before the callback could run (origin=null)'
         : `dropped: the page showing is outside the shop (origin=${outcome.origin})`,
     );
+  }
+
+  /** The evaluation's outcome; a failed one counts as a page that changed meanwhile. */
+  private async _runAdmitted(controller: WebViewController, script: string): Promise<AdmittedEvaluation> {
+    try {
+      return await controller.evaluateInAdmittedDocument(script, this._site.originRules);
+    } catch {
+      return { ran: false, origin: null };
+    }
   }
 
   private _short(text: string): string {
@@ -295,9 +308,16 @@ export class WebPurchaseBridge {
   private async _deliver(paymentId: string, token: string, sku: string): Promise<void> {
     // Recorded before the page hears of it, so a page that settles at once finds the record.
     const saved = await this._store.save(new PendingPurchase(token, paymentId, sku, IapManager.instance.activeMarketApiName));
+    this._logSetAside(BUY, saved);
     // The page is told either way; the log says whether a restart can still find the record.
     IapLog.step(BUY, saved.saved ? 'خریدِ ناتمام ذخیره شد (تا تسویهٔ سرور).' : `the pending purchase could not be saved: ${saved.reason}`);
     await this._success(token);
+  }
+
+  /** The store logs nothing: a person recovers the records of a damaged file from the copy the log names. */
+  private _logSetAside(step: string, saved: SaveOutcome): void {
+    const aside = saved.setAside;
+    if (aside !== undefined) IapLog.step(step, `the damaged pending file (${aside.reason}) was set aside as ${aside.copy}`);
   }
 
   private async _findUnconsumedFor(paymentId: string): Promise<PurchaseResult | undefined> {
@@ -350,9 +370,11 @@ export class WebPurchaseBridge {
   private async _handleRestore(): Promise<void> {
     const manager = IapManager.instance;
     IapLog.step(RESTORE, 'شروع ...');
-    // Asked while the purchase sheet is open, the query starts after that purchase (a purchase's own
-    // bound at most): the query's bound counts from then.
-    await withTimeout(manager.whenMarketIdle(), PURCHASE_SECONDS, 'the open purchase').catch(() => undefined);
+    // Asked while the purchase sheet is open, the query starts after that purchase (what is left of the
+    // purchase's own bound at most): the query's bound counts from then.
+    if (!(await manager.whenMarketIdle())) {
+      IapLog.step(RESTORE, `stopped waiting for the open purchase: it did not finish within ${PURCHASE_SECONDS} seconds`);
+    }
     let rows: PurchaseResult[];
     try {
       rows = await withTimeout(manager.queryPurchases(), QUERY_SECONDS, 'the market purchase query');
@@ -373,6 +395,7 @@ export class WebPurchaseBridge {
       }
       IapLog.step(RESTORE, `تحویلِ خریدِ ناتمام: paymentId=${paymentId}`);
       const saved = await this._store.save(new PendingPurchase(token, paymentId, row.sku ?? '', manager.activeMarketDef?.apiMarketName ?? ''));
+      this._logSetAside(RESTORE, saved);
       if (!saved.saved) IapLog.step(RESTORE, `the pending purchase could not be saved: ${saved.reason}`);
       sent.push(this._restore(paymentId, token));
     }

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inventoryAnswer, purchaseAnswer, purchaseRecord } from '../fakes/fake_myket.js';
 import type { FakePlatform } from '../fakes/fake_platform.js';
-import { bridgeHarness, CONSUMABLE, refused, type BridgeHarness } from './support/bridge_harness.js';
+import { bridgeHarness, CONSUMABLE, refused, settle, type BridgeHarness } from './support/bridge_harness.js';
 
 const SHOP_PAGE_ORIGIN = 'https://shop.example';
 
@@ -65,5 +65,49 @@ describe("a message's promise", () => {
     h.view.beforeAdmittedRun = () => h.view.navigate(`${SHOP_PAGE_ORIGIN}/cart`);
     await settled;
     expect(h.lines().at(-1)).toBe('اپ → وب | dropped: the page changed before the callback could run (origin=null)');
+  });
+
+  describe('when the page never reports a callback back (stuck in alert(), or a native side that never answers)', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it.each([
+      ['a buy', { action: 'buy', sku: CONSUMABLE, paymentId: 'pay-1' }, 1],
+      ['a restore of two purchases', { action: 'restore' }, 2],
+    ])('of %s settles 30 seconds after its callbacks were sent, each logged as dropped', async (_name, message, callbacks) => {
+      const h = (
+        await bridgeHarness({
+          prepare: (f) => {
+            f.myket.next('launchPurchaseFlow', () => purchaseAnswer(purchaseRecord(CONSUMABLE, 'tok-0123456789', 'pay-1')));
+            f.myket.next('queryInventory', () =>
+              inventoryAnswer([purchaseRecord('sku_a', 'tok-a-0000001', 'pay-a'), purchaseRecord('sku_b', 'tok-b-0000001', 'pay-b')]),
+            );
+          },
+        })
+      ).start();
+      const sent: string[] = [];
+      h.view.evaluateInAdmittedDocument = (source) => {
+        sent.push(source);
+        return new Promise(() => undefined);
+      };
+      let settled = false;
+      const answer = (h.page().run(`window.HostApp.postMessage(${JSON.stringify(message)})`) as Promise<unknown>).then(() => {
+        settled = true;
+      });
+      for (let turn = 0; turn < 50 && sent.length < callbacks; turn += 1) await settle();
+      expect(sent).toHaveLength(callbacks);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      await answer;
+      expect(h.lines().filter((line) => line.startsWith('اپ → وب | dropped'))).toEqual(
+        Array<string>(callbacks).fill('اپ → وب | dropped: the page did not finish the callback within 30 seconds'),
+      );
+    });
   });
 });

@@ -120,27 +120,32 @@ describe('PendingPurchaseStore file', () => {
     const { fakes, store, record } = await setUp((f) => (typeof content === 'string' ? f.files.putText(FILE, content) : f.files.putBytes(FILE, content)));
     const before = [...(typeof content === 'string' ? new TextEncoder().encode(content) : content)];
     await expect(store.get('a')).resolves.toBeUndefined();
-    await expect(store.save(record('n'))).resolves.toEqual({ saved: true });
+    const outcome = await store.save(record('n'));
     expect(fakes.files.text(FILE)).toBe(`{"n":${json('n')}}`);
     const copies = fakes.files.paths().filter((path) => path !== FILE);
     expect(copies).toEqual([expect.stringMatching(/^.+\/velmorin_pending_purchases\.json\.damaged-\d{8}T\d{9}Z$/)]);
+    expect(outcome).toEqual({ saved: true, setAside: { reason: expect.any(String), copy: copies[0] } });
     expect([...(await fakes.files.readBytes(copies[0] as string))]).toEqual(before);
   });
 
-  it('logs a damaged file set aside with the path of its copy, and nothing when it stayed or the log is off', async () => {
+  it('names a damaged file set aside in the outcome, also when the write then fails, and logs nothing itself', async () => {
     const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '{"a":{"purchaseToken":"a"'));
     const { IapLog } = await import('../../src/iap/iap_log.js');
     IapLog.enabled = true;
-    await store.save(record('n'));
+    const first = await store.save(record('n'));
     const [copy] = fakes.files.paths().filter((path) => path !== FILE);
-    expect(fakes.console.lines).toEqual([`[IAP] » خرید | the damaged pending file (not JSON) was set aside as ${copy}`]);
+    expect(first).toEqual({ saved: true, setAside: { reason: 'not JSON', copy } });
 
     fakes.files.putText(FILE, '[]');
-    fakes.files.failNext('rename', new Error('EROFS: read-only file system'));
-    await store.save(record('m'));
-    IapLog.enabled = false;
-    await store.save(record('k'));
-    expect(fakes.console.lines).toHaveLength(1);
+    fakes.files.failNext('replaceText', new Error('EROFS: read-only file system'));
+    const second = await store.save(record('m'));
+    expect(second).toEqual({
+      saved: false,
+      reason: 'the write failed (EROFS: read-only file system)',
+      setAside: { reason: 'the top level is an array', copy: expect.stringContaining('.damaged-') },
+    });
+    expect(second.setAside?.copy).not.toBe(copy);
+    expect(fakes.console.lines).toEqual([]);
   });
 
   it('names each copy by its time, keeping only the newest five and leaving other files alone', async () => {
@@ -205,7 +210,7 @@ describe('PendingPurchaseStore file', () => {
   it('still writes when old copies cannot be listed or deleted', async () => {
     const { fakes, store, record } = await setUp((f) => f.files.putText(FILE, '[]'));
     fakes.files.failNext('listNames');
-    await expect(store.save(record('b'))).resolves.toEqual({ saved: true });
+    await expect(store.save(record('b'))).resolves.toEqual({ saved: true, setAside: { reason: 'the top level is an array', copy: expect.stringContaining('.damaged-') } });
     expect(fakes.files.text(FILE)).toBe(`{"b":${json('b')}}`);
   });
 

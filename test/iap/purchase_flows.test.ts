@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inventoryAnswer, purchaseAnswer, PurchaseRecord, purchaseRecord } from '../fakes/fake_myket.js';
+import { after, inventoryAnswer, never, purchaseAnswer, PurchaseRecord, purchaseRecord } from '../fakes/fake_myket.js';
 import type { FakePlatform } from '../fakes/fake_platform.js';
 import {
   bridgeHarness,
@@ -437,6 +437,64 @@ describe('the restore flow', () => {
   });
 });
 
+describe('a restore asked while purchase sheets are open', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const gaveUp = 'stopped waiting for the open purchase: it did not finish within 600 seconds';
+  /** Seconds from the start; a sheet without `closes` never answers. */
+  type Sheet = { opens: number; closes?: number };
+
+  it.each<[string, Sheet[], number, number, boolean]>([
+    ['waits for the sheet to close, then gives the query its full bound', [{ opens: 0, closes: 45 }], 10, 45, false],
+    ['asked late in a sheet that never closes, waits only for what is left of its bound', [{ opens: 0 }], 500, 600, true],
+    ['is not held by a sheet that never closed, once past its bound', [{ opens: 0 }], 700, 700, false],
+    ['waits for the first of two sheets when the second closes first', [{ opens: 0, closes: 90 }, { opens: 10, closes: 20 }], 30, 90, false],
+  ])('%s', async (_name, sheets, restoreAt, queryAt, givesUp) => {
+    const h = await started({
+      prepare: (f) => {
+        sheets.forEach(({ opens, closes }, n) =>
+          f.myket.next(
+            'launchPurchaseFlow',
+            closes === undefined ? never() : after((closes - opens) * 1000, () => purchaseAnswer(purchaseRecord(CONSUMABLE, `tok-sheet-${n}00000`, ''))),
+          ),
+        );
+        f.myket.always('queryInventory', never());
+      },
+    });
+    let now = 0;
+    const at = async (millis: number) => {
+      await vi.advanceTimersByTimeAsync(millis - now);
+      now = millis;
+    };
+    // An empty payment id: a buy past its bound runs no lost-purchase query, so every query is the restore's.
+    for (const { opens } of sheets) {
+      await at(opens * 1000);
+      void h.send(buyOf(CONSUMABLE, ''));
+    }
+    await at(restoreAt * 1000);
+    let settled = false;
+    const restore = h.send({ action: 'restore' }).then(() => {
+      settled = true;
+    });
+    if (queryAt > restoreAt) {
+      await at(queryAt * 1000 - 1);
+      expect(h.fakes.myket.callsOf('queryInventory')).toBe(0);
+    }
+    await at(queryAt * 1000);
+    expect(h.fakes.myket.callsOf('queryInventory')).toBe(1);
+    await at(queryAt * 1000 + 29_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await restore;
+    expect(stepLines(h, RESTORE).includes(gaveUp)).toBe(givesUp);
+  });
+});
+
 describe('flows running at once', () => {
   it('lose no record when two buys finish in reverse order', async () => {
     const first = gate<unknown>();
@@ -506,5 +564,24 @@ describe('the purchase log', () => {
     await h.post(JSON.stringify(JSON.stringify({ action: 'consume', purchaseToken: token })));
     expect(h.lines().length).toBeGreaterThan(10);
     expect(h.lines().filter((line) => line.includes(token))).toEqual([]);
+  });
+
+  it.each([
+    ['a buy', BUY, RESTORE, buyOf(CONSUMABLE, 'pay-1'), T.saved],
+    ['a restore', RESTORE, BUY, { action: 'restore' }, undefined],
+  ] as const)('names a damaged pending file set aside by %s under its own step, before what the save did', async (_flow, step, other, message, after) => {
+    const h = await started({
+      prepare: (f) => {
+        withPending('{"old":{"purchaseToken":abcdefghijklmnopqrst}}')(f);
+        f.myket.next('launchPurchaseFlow', () => purchaseAnswer(purchaseRecord(CONSUMABLE, 'tok-0123456789', 'pay-1')));
+        f.myket.next('queryInventory', () => inventoryAnswer([purchaseRecord(CONSUMABLE, 'tok-0123456789', 'pay-1')]));
+      },
+    });
+    await h.send(message);
+    const [copy] = h.fakes.files.paths().filter((path) => path.includes('.damaged-'));
+    const line = `the damaged pending file (not JSON) was set aside as ${copy}`;
+    const lines = stepLines(h, step);
+    expect(lines.slice(lines.indexOf(line))).toEqual(after === undefined ? [line] : [line, after]);
+    expect(stepLines(h, other)).not.toContain(line);
   });
 });
