@@ -172,10 +172,12 @@ describe('the pending purchase store on the real file system', () => {
     const damaged = '{"a":{"purchaseToken":"a","sku":"s"},"b":{"purchaseToken":"b","sku":12}}';
     await writeFile(path, damaged);
     const { store, record } = await storeIn(dir);
-    await expect(store.save(record)).resolves.toEqual({ saved: true });
+    const outcome = await store.save(record);
     expect(await readFile(path, 'utf8')).toBe('{"tok-new":{"purchaseToken":"tok-new","paymentId":"pay","sku":"sku","store":"myket"}}');
     const copies = (await readdir(dir)).filter((name) => name.includes('.damaged-'));
     expect(copies).toEqual([expect.stringMatching(/^velmorin_pending_purchases\.json\.damaged-\d{8}T\d{9}Z$/)]);
+    // The saving flow logs where the damaged file went.
+    expect(outcome).toEqual({ saved: true, setAside: { reason: 'sku: expected a string, got a number', copy: join(dir, copies[0] as string) } });
     expect(await readFile(join(dir, copies[0] as string), 'utf8')).toBe(damaged);
   });
 
