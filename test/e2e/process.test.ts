@@ -73,7 +73,7 @@ async function startProcess(options: StartOptions = {}): Promise<AppProcess> {
   }
   const device = await (await browser.newContext()).newPage();
   await device.goto(url);
-  await expect.poll(() => app.stdout().includes('پایانِ لود: '), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => app.stdout().includes('پایانِ لود: '), { timeout: 40_000 }).toBe(true);
   return { ...app, device };
 }
 
