@@ -635,23 +635,33 @@ export class ChromiumWebView implements WebViewController {
     void deadSession.detach().catch(() => undefined);
     void dead.close().catch(() => undefined);
     if (pauseMillis > 0) await (this.options.pause ?? pauseFor)(pauseMillis);
-    const { page, session } = await openPage(this.chromium);
+    const { page, session, died } = await openPage(this.chromium);
     if (this.closing || this.gaveUp) {
       await page.close().catch(() => undefined);
       return;
     }
+    let diedEarly = false;
+    void died.then(() => (diedEarly = true));
     this.currentPage = page;
     this.session = session;
     // The set-up watches Chromium anew.
     this.stopWatchingChromium();
+    const prepared = this.prepare();
+    prepared.catch(() => undefined);
     try {
-      await this.prepare();
+      // A page whose renderer is gone may never answer its set-up.
+      await Promise.race([prepared, died]);
     } catch (error) {
       // Its renderer died too: the next replacement is on its way.
       if (this.crashed.has(page)) return;
       throw error;
     }
     if (this.crashed.has(page)) return;
+    // It died before the web view watched it, so no one heard: replace it in turn.
+    if (diedEarly) {
+      this.rendererDied();
+      return;
+    }
     for (const listener of this.pageListeners) listener(page);
     if (url === undefined) this.loadFirstContent();
     else void session.send('Page.navigate', { url }).catch(() => this.loadFirstContent());
@@ -741,10 +751,15 @@ function admitsDocument(rules: readonly string[]): string {
 }
 
 /** A new page with its DevTools session; the page is closed again when the session cannot be had. */
-async function openPage(chromium: DesktopChromium): Promise<{ page: Page; session: CDPSession }> {
+/**
+ * A new page with its DevTools session. `died` settles when the page's renderer dies, also before the web
+ * view watches the page: Chromium may give a new page a renderer process that is already going.
+ */
+async function openPage(chromium: DesktopChromium): Promise<{ page: Page; session: CDPSession; died: Promise<void> }> {
   const page = await chromium.newPage();
+  const died = new Promise<void>((resolve) => page.once('crash', () => resolve()));
   try {
-    return { page, session: await page.context().newCDPSession(page) };
+    return { page, session: await page.context().newCDPSession(page), died };
   } catch (error) {
     await page.close().catch(() => undefined);
     throw error;

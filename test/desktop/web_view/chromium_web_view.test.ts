@@ -550,6 +550,26 @@ describe('a renderer that dies', () => {
     expect(calls.map((sender) => sender.url)).toEqual([site.url(second)]);
   });
 
+  it('comes back when the new page\'s renderer dies before the web view watches it', async () => {
+    const first = serve(html('window.first = true;'));
+    const { view, events, crashes } = await openAt(site.url(first));
+    const chromium = browser.chromium;
+    const newPage = chromium.newPage;
+    // The replacement gets a renderer that is already going, as when every renderer was killed at once.
+    chromium.newPage = async () => {
+      chromium.newPage = newPage;
+      const page = await newPage.call(chromium);
+      const session = await chromium.context.newCDPSession(page);
+      void session.send('Page.crash').catch(() => undefined);
+      return page;
+    };
+    const before = events.events.length;
+    await crashByCdp(view);
+    await events.until(() => events.lines(before).includes(`stop ${site.url(first)}`), 'the page to come back');
+    expect(crashes).toEqual([]);
+    await expect(view.evaluateJavascript('window.first')).resolves.toBe(true);
+  });
+
   it('comes back on the first content when the renderer dies again before the page it was on has loaded', async () => {
     const first = serve(html('window.first = true;'));
     // A page that commits at once and ends loading a while later.
