@@ -3,9 +3,10 @@
 // app when its sources changed, then runs the compiled app with the given options. A second run installs
 // and compiles nothing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installedMatchesLock, onPath } from './installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (text) => process.stderr.write(`velmorin: ${text}\n`);
@@ -16,18 +17,6 @@ function run(command, args, options = {}) {
     say(`${command} ${args.join(' ')} failed`);
     process.exit(result.status ?? 1);
   }
-}
-
-function onPath(name) {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
-
-function installedMatchesLock() {
-  const installed = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  const lock = JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'));
-  const have = JSON.parse(readFileSync(installed, 'utf8'));
-  return Object.entries(lock.packages ?? {}).every(([path, entry]) => path === '' || entry.optional || have.packages?.[path]?.version === entry.version);
 }
 
 function newestSource(dir) {
@@ -80,7 +69,7 @@ if (taken.length > 0) {
 const args = process.argv.slice(2);
 const wantsHelp = args.includes('--help') || args.includes('-h');
 
-if (!installedMatchesLock()) {
+if (!installedMatchesLock(root)) {
   say('installing npm packages from the lock file ...');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }

@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installedMatchesLock, onPath } from './installed.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mobile = join(root, 'mobile');
@@ -43,26 +44,8 @@ const asRoot = process.getuid?.() === 0;
 const say = (text) => process.stdout.write(`velmorin test: ${text}\n`);
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-function onPath(name) {
-  return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(join(dir, name)));
-}
-
 function readJson(path) {
   return JSON.parse(readFileSync(path, 'utf8'));
-}
-
-/** Whether `dir`'s node_modules holds what its lock file names (npm writes node_modules/.package-lock.json). */
-function installedMatchesLock(dir) {
-  const installed = join(dir, 'node_modules', '.package-lock.json');
-  if (!existsSync(installed)) return false;
-  const lock = readJson(join(dir, 'package-lock.json'));
-  const have = readJson(installed).packages ?? {};
-  return Object.entries(lock.packages ?? {}).every(([path, entry]) => {
-    // The package itself and its workspaces' folders are no installed packages.
-    if (!path.includes('node_modules/') || entry.optional) return true;
-    if (entry.link) return have[path] !== undefined;
-    return have[path]?.version === entry.version;
-  });
 }
 
 function scriptsOf(dir) {

@@ -31,6 +31,7 @@ beforeAll(async () => {
   await put(join(repo, 'runner.mjs'), RUNNER);
   await mkdir(join(repo, 'scripts'), { recursive: true });
   await copyFile(SCRIPT, join(repo, 'scripts', 'test.mjs'));
+  await copyFile(join(dirname(SCRIPT), 'installed.mjs'), join(repo, 'scripts', 'installed.mjs'));
   for (const dir of [repo, join(repo, 'mobile'), join(repo, 'server')]) {
     await put(join(dir, 'package-lock.json'), LOCK);
     await put(join(dir, 'node_modules', '.package-lock.json'), INSTALLED);
