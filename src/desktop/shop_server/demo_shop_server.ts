@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { extname } from 'node:path';
 import { Ledger, createShopHandlers, type JsonValue, type LedgerDatabase, type Order, type PurchaseValidator } from '@velmorin/shop-server';
 import type { DesktopAssets } from '../assets/desktop_assets.js';
+import { addressedHere } from '../control/http_request.js';
 
 /** A product the demo shop sells: its key in the market configuration and its market sku. */
 export interface ShopProduct {
@@ -254,11 +255,10 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
     response.end(request.method === 'HEAD' ? undefined : bytes);
   };
 
-  let port = 0;
   const server = createServer((request, response) => {
     void (async () => {
       // A page of another site that renames itself to this address (DNS rebinding) names another host.
-      if (request.headers.host !== `${HOST}:${port}` && request.headers.host !== `localhost:${port}`) {
+      if (!addressedHere(request)) {
         return send(response, 403, { error: { code: 'forbidden', message: 'this server answers its own address only' } });
       }
       const path = new URL(request.url ?? '/', 'http://shop').pathname;
@@ -297,7 +297,7 @@ export async function startDemoShopServer(options: DemoShopServerOptions): Promi
       resolve();
     });
   });
-  port = (server.address() as AddressInfo).port;
+  const port = (server.address() as AddressInfo).port;
   return {
     url: `http://${HOST}:${port}`,
     ledger: async () => (await ready).ledger,
